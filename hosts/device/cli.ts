@@ -1,0 +1,126 @@
+#!/usr/bin/env node
+// The device host's command line: runs the app on a simulated device and prints what it asked.
+import { resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { Orientation, isOrientation } from '../../channel/index.js';
+import { describeEvent, toRecord } from '../engine/index.js';
+import { devices } from './devices.js';
+import type { ShellOptions } from './shell.js';
+import { ExitStatus, runShell } from './shell.js';
+import type { EngineFault } from './types.js';
+
+const faults = ['no-engine', 'refuse-orientations', 'never-answer', 'answer-with-value', 'refuse-close'] as const;
+type Fault = (typeof faults)[number];
+const defaultApp = new URL('../../app/main.js', import.meta.url);
+
+const usage = `Usage: device-host [options]
+
+Runs the app on a simulated device with a rotatable screen and prints, one line a step, what the
+app asks of the host and how its launch ended.
+
+Options:
+  --app PATH           the app module to run (default: the built app, ${fileURLToPath(defaultApp)})
+  --orientation NAME   the screen's orientation at start: ${Object.values(Orientation).join(', ')}
+                       (default: portrait-up)
+  --fault NAME         a host-side fault:
+                         no-engine            the shell offers no engine, so binding fails
+                         refuse-orientations  the host fails the orientation request
+                         never-answer         the host never answers the orientation request
+                         answer-with-value    the host answers it with the set it applied
+                         refuse-close         the host fails the close request
+  --json               one JSON object a line, each with "event" and "launch"
+  -h, --help           show this help
+
+Exit status: 0 the app finished; 1 it failed, or the app module misbehaved; 2 a usage error or an
+app module that cannot be loaded; 130 or 143 interrupted by SIGINT or SIGTERM.
+`;
+
+class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+interface Command {
+  help: boolean;
+  json: boolean;
+  options: ShellOptions;
+}
+
+function oneOf<T extends string>(what: string, value: string, allowed: readonly T[]): T {
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new UsageError(`unknown ${what} "${value}"; expected one of ${allowed.join(', ')}`);
+  }
+  return value as T;
+}
+
+/** Reads the command line; throws `UsageError` on anything it does not know. */
+function parseCommand(args: string[], cwd = process.cwd()): Command {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        app: { type: 'string' },
+        orientation: { type: 'string' },
+        fault: { type: 'string' },
+        json: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    });
+  } catch (cause) {
+    // Node's own wording goes on to advise about positionals; its first sentence says what is wrong.
+    const message = cause instanceof Error ? (cause.message.split(/\.\s/)[0] ?? cause.message) : String(cause);
+    throw new UsageError(message.charAt(0).toLowerCase() + message.slice(1), { cause });
+  }
+  const { values } = parsed;
+  const orientation = values.orientation ?? Orientation.portraitUp;
+  if (!isOrientation(orientation)) oneOf('orientation', orientation, Object.values(Orientation));
+  const fault: Fault | undefined = values.fault === undefined ? undefined : oneOf('fault', values.fault, faults);
+  const app = values.app === undefined ? defaultApp : pathToFileURL(resolve(cwd, values.app));
+  const engineFault: EngineFault | undefined = fault === 'no-engine' ? undefined : fault;
+  return {
+    help: values.help,
+    json: values.json,
+    options: {
+      app,
+      device:
+        fault === 'no-engine'
+          ? undefined
+          : {
+              profile: devices.phone,
+              orientation: orientation as Orientation,
+              ...(engineFault === undefined ? {} : { fault: engineFault }),
+            },
+    },
+  };
+}
+
+async function run(): Promise<number> {
+  let command: Command;
+  try {
+    command = parseCommand(process.argv.slice(2));
+  } catch (failure) {
+    if (!(failure instanceof UsageError)) throw failure;
+    process.stderr.write(`device-host: ${failure.message}\n\n${usage}`);
+    return ExitStatus.usage;
+  }
+  if (command.help) {
+    process.stdout.write(usage);
+    return ExitStatus.done;
+  }
+  const { json } = command;
+  return runShell(command.options, {
+    event(event) {
+      process.stdout.write(`${json ? JSON.stringify(toRecord(event, 1)) : describeEvent(event)}\n`);
+    },
+    error(text) {
+      process.stderr.write(`device-host: ${text}\n`);
+    },
+  });
+}
+
+// Writes to stdout and stderr are synchronous for files and pipes on this platform, so nothing is
+// lost by ending the process at once; an app may have left timers behind that would keep it open.
+process.exit(await run());

@@ -1,0 +1,109 @@
+import type { HostAnswer, Orientation } from '../../channel/index.js';
+import type { TraceEvent } from '../engine/index.js';
+import { HostError } from '../engine/index.js';
+import type { DeviceClock, DeviceEngine, DeviceOptions } from './types.js';
+
+/** Node's own timers; the interval is only there to hold the event loop open. */
+export const nodeClock: DeviceClock = {
+  later(task, ms) {
+    if (ms > 0) setTimeout(task, ms);
+    else setImmediate(task);
+  },
+  keepAlive() {
+    const timer = setInterval(() => undefined, 2 ** 31 - 1);
+    return () => {
+      clearInterval(timer);
+    };
+  },
+};
+
+/** A simulated device with a rotatable screen, and the host engine that serves the toolkit on it. */
+export function createDeviceEngine(
+  options: DeviceOptions,
+  emit: (event: TraceEvent) => void,
+  clock: DeviceClock = nodeClock,
+): DeviceEngine {
+  const { profile, fault, answerAfterMs = 0 } = options;
+  let orientation = options.orientation ?? profile.start;
+  let allowed: Orientation[] = [...profile.supported];
+  let outstanding = 0;
+  let stopWhenIdle = false;
+  let stopped = false;
+  let markStopped!: () => void;
+  const whenStopped = new Promise<void>((resolve) => {
+    markStopped = resolve;
+  });
+  const release = clock.keepAlive();
+
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    release();
+    emit({ event: 'engine-stopped' });
+    markStopped();
+  };
+  // Stopping waits for a later task, so that whatever the answer set off in the app runs first.
+  const stopIfIdle = (): void => {
+    if (stopWhenIdle && outstanding === 0) clock.later(stop, 0);
+  };
+  const answerLater = (reply: (answer: HostAnswer) => void, work: () => HostAnswer): void => {
+    outstanding++;
+    clock.later(() => {
+      outstanding--;
+      if (stopped) return;
+      reply(work());
+      stopIfIdle();
+    }, answerAfterMs);
+  };
+
+  const setOrientations = (requested: readonly Orientation[]): HostAnswer => {
+    if (fault === 'refuse-orientations') {
+      return { ok: false, error: new HostError('refused', 'the host refused the orientation request') };
+    }
+    allowed = requested.length === 0 ? [...profile.supported] : [...new Set(requested)];
+    const [first] = allowed;
+    if (first !== undefined && !allowed.includes(orientation)) {
+      emit({ event: 'screen-rotated', from: orientation, to: first });
+      orientation = first;
+    }
+    return fault === 'answer-with-value' ? { ok: true, value: [...allowed] } : { ok: true };
+  };
+
+  return {
+    get orientation() {
+      return orientation;
+    },
+    get allowed() {
+      return allowed;
+    },
+    get stopped() {
+      return whenStopped;
+    },
+    bind() {},
+    receive(request, reply) {
+      switch (request.kind) {
+        case 'set-orientations':
+          if (fault === 'never-answer') return;
+          answerLater(reply, () => setOrientations(request.orientations));
+          return;
+        case 'close':
+          answerLater(reply, () => {
+            if (fault === 'refuse-close') {
+              return { ok: false, error: new HostError('cannot-close', 'the host refused to close the app') };
+            }
+            stopWhenIdle = true;
+            return { ok: true };
+          });
+          return;
+        default:
+          request satisfies never;
+      }
+    },
+    protocolError() {},
+    stopWhenIdle() {
+      stopWhenIdle = true;
+      stopIfIdle();
+    },
+    stop,
+  };
+}

@@ -1,0 +1,52 @@
+// The simulated device: what it can do, and how a run of the device host is set up.
+import type { Orientation } from '../../channel/index.js';
+import type { TracedEngine } from '../engine/index.js';
+
+/** What a kind of device can do. Devices differ only in these facts. */
+export interface DeviceProfile {
+  /** The orientations its screen can take, in its order of preference. */
+  readonly supported: readonly Orientation[];
+  /** The screen's orientation when the device starts. */
+  readonly start: Orientation;
+}
+
+/** A host-side fault, so that every failure path of a launch can be seen from outside. */
+export type EngineFault =
+  /** The host answers the orientation request with a failure. */
+  | 'refuse-orientations'
+  /** The host never answers the orientation request. */
+  | 'never-answer'
+  /** The host answers the orientation request with a value (the set it applied). */
+  | 'answer-with-value'
+  /** The host fails the close request. */
+  | 'refuse-close';
+
+/** How the device engine is set up. */
+export interface DeviceOptions {
+  readonly profile: DeviceProfile;
+  /** Start the screen in this orientation rather than the profile's. */
+  readonly orientation?: Orientation;
+  readonly fault?: EngineFault;
+  /** Deal with each request after this many milliseconds; 0 (the default) means the next task. */
+  readonly answerAfterMs?: number;
+}
+
+/** Timers the engine runs on; a test hands in its own. */
+export interface DeviceClock {
+  /** Runs the task in a later task, at least `ms` milliseconds from now. */
+  later(task: () => void, ms: number): void;
+  /** Keeps the process alive until the returned function is called. */
+  keepAlive(): () => void;
+}
+
+/** The device: its screen and the host engine behind the toolkit. */
+export interface DeviceEngine extends TracedEngine {
+  /** The screen's orientation now. */
+  readonly orientation: Orientation;
+  /** Stops the engine once every request it will answer has been answered. */
+  stopWhenIdle(): void;
+  /** Stops the engine now: nothing more is answered, and it no longer keeps the process alive. */
+  stop(): void;
+  /** Settles once the engine has stopped. */
+  readonly stopped: Promise<void>;
+}

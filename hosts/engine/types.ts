@@ -1,0 +1,67 @@
+// What every host shares: the engine it runs behind the toolkit, and the trace it shows of a launch.
+import type { HostEngine, Orientation, WireError } from '../../channel/index.js';
+
+/** A host engine that can say which orientations are in force, so that its trace can show them. */
+export interface TracedEngine extends HostEngine {
+  /** The orientations the host now allows, in its order of preference. */
+  readonly allowed: readonly Orientation[];
+}
+
+/** Where the launch stands, as the host sees it. */
+export type LaunchState =
+  /** `main` is running. */
+  | 'starting'
+  /** `main` has returned; its entry handle is pending. */
+  | 'waiting'
+  /** The entry handle completed with no value. */
+  | 'done'
+  /** The entry handle completed with a failure. */
+  | 'failed';
+
+/** How an answer or the entry handle ended. */
+export type Outcome = 'ok' | 'failed';
+
+/** One step of a launch, as a host reports it. Every host reports the same events. */
+export type TraceEvent =
+  /** The shell calls `main`. */
+  | { event: 'main-called' }
+  /** The toolkit bound itself to the engine. */
+  | { event: 'bound' }
+  /** The app asked to allow only these orientations (wire names, in order). */
+  | { event: 'orientations-requested'; orientations: Orientation[] }
+  /** `main` returned its entry handle. */
+  | { event: 'main-returned' }
+  /** The host rotated the screen because its orientation was no longer allowed. */
+  | { event: 'screen-rotated'; from: Orientation; to: Orientation }
+  /** The host answered the orientation request; `applied` is the set now in force. */
+  | { event: 'orientations-answered'; outcome: Outcome; applied: Orientation[]; value?: unknown; error?: WireError }
+  /** The app asked the host to close it. */
+  | { event: 'close-requested' }
+  /** The host answered the close request. */
+  | { event: 'close-answered'; outcome: Outcome; error?: WireError }
+  /** The entry handle completed: with no value, or with a failure. */
+  | { event: 'entry-completed'; outcome: 'ok' }
+  | { event: 'entry-completed'; outcome: 'failed'; error: WireError }
+  /** A Promise that nobody waited on failed (the close request's, say); the host goes on. */
+  | { event: 'unhandled-failure'; error: WireError }
+  /** The channel met a message it could not use. */
+  | { event: 'protocol-error'; error: WireError }
+  /** A signal ended the run; `state` is where the launch stood. */
+  | { event: 'interrupted'; state: LaunchState; signal: string }
+  /** The engine stopped; nothing more will be answered. */
+  | { event: 'engine-stopped' };
+
+/** The name of a trace event. */
+export type TraceEventName = TraceEvent['event'];
+
+/** A trace event as a host prints it, with the number of the launch it belongs to. */
+export type TraceRecord = TraceEvent & { launch: number };
+
+/** Codes of `HostError`. */
+export type HostErrorCode =
+  /** The host would not do what was asked. */
+  | 'refused'
+  /** The host cannot close apps. */
+  | 'cannot-close'
+  /** The host has no way to do what was asked. */
+  | 'unsupported';

@@ -1,0 +1,143 @@
+import type { HostRequest, Orientation as OrientationValue, ToolkitPort } from '../channel/index.js';
+import { ChannelError, Orientation, fromWireError, isOrientation, parseAnswer, toWireError } from '../channel/index.js';
+import type { Binding, ToolkitErrorCode } from './types.js';
+
+export type * from './types.js';
+export { Orientation };
+export type { ToolkitPort };
+
+/** A failure that the toolkit itself detects. */
+export class ToolkitError extends Error {
+  override name = 'ToolkitError';
+  readonly code: ToolkitErrorCode;
+  constructor(code: ToolkitErrorCode, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.code = code;
+  }
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(failure: unknown): void;
+}
+
+interface Connection {
+  readonly port: ToolkitPort;
+  readonly pending: Map<number, Pending>;
+  nextId: number;
+  binding: Binding | undefined;
+}
+
+let connection: Connection | undefined;
+
+/**
+ * Connects the toolkit to a host engine through the toolkit's end of a channel. The host shell
+ * calls this before it loads the app; a later call replaces the connection, and the app must
+ * bind again.
+ */
+export function connectHost(port: ToolkitPort): void {
+  const next: Connection = { port, pending: new Map(), nextId: 1, binding: undefined };
+  port.listen((message) => {
+    receive(next, message);
+  });
+  connection = next;
+}
+
+/**
+ * Binds the toolkit to the host engine, synchronously; the requests below need it. Throws
+ * `ToolkitError` "no-host" when the host shell connected no engine. A second call returns the same
+ * binding.
+ */
+export function initBinding(): Binding {
+  const current = connection;
+  if (!current) {
+    throw new ToolkitError('no-host', 'no host engine to bind to: the host shell connects one before it loads the app');
+  }
+  if (!current.binding) {
+    current.port.post({ type: 'bind' });
+    current.binding = {
+      get connected() {
+        return !current.port.closed;
+      },
+    };
+  }
+  return current.binding;
+}
+
+/**
+ * Asks the host to allow only these orientations, in this order of preference; an empty list asks
+ * for the host's default (all four). The list is copied. The Promise settles once the host has
+ * dealt with the request, with whatever value the host answered. Throws at once for a value that
+ * is not an orientation, before `initBinding()`, or when the channel is closed.
+ */
+export function setPreferredOrientations(orientations: readonly OrientationValue[]): Promise<unknown> {
+  // Checked at run time too: a caller in plain JavaScript can pass anything.
+  const list: unknown = orientations;
+  if (!Array.isArray(list)) {
+    throw new ToolkitError('invalid-orientation', `expected a list of orientations, got ${describe(list)}`);
+  }
+  const bad = list.findIndex((item) => !isOrientation(item));
+  if (bad !== -1) {
+    throw new ToolkitError(
+      'invalid-orientation',
+      `${describe(list[bad])} is not a screen orientation; expected one of ${Object.values(Orientation).join(', ')}`,
+    );
+  }
+  return send({ kind: 'set-orientations', orientations: [...orientations] });
+}
+
+/** Asks the host to close the app. The caller may drop the Promise; the host answers it all the same. */
+export function requestClose(): Promise<unknown> {
+  return send({ kind: 'close' });
+}
+
+function send(request: HostRequest): Promise<unknown> {
+  const current = connection;
+  if (!current?.binding) {
+    throw new ToolkitError('not-bound', `a ${request.kind} request before initBinding(): bind the toolkit first`);
+  }
+  const id = current.nextId++;
+  let pending!: Pending;
+  const answered = new Promise<unknown>((resolve, reject) => {
+    pending = { resolve, reject };
+  });
+  current.pending.set(id, pending);
+  try {
+    current.port.post({ type: 'request', id, request });
+  } catch (failure) {
+    current.pending.delete(id);
+    throw failure;
+  }
+  return answered;
+}
+
+function receive(from: Connection, message: unknown): void {
+  const parsed = parseAnswer(message);
+  if (parsed.kind === 'malformed') {
+    report(from, new ChannelError('malformed-message', `the host sent ${parsed.reason}`));
+    return;
+  }
+  const id = parsed.kind === 'answer' ? parsed.answer.id : parsed.id;
+  const pending = from.pending.get(id);
+  if (!pending) {
+    report(from, new ChannelError('unknown-answer', `the host answered request ${id}, which is not outstanding`));
+    return;
+  }
+  from.pending.delete(id);
+  if (parsed.kind === 'malformed-answer') {
+    pending.reject(new ChannelError('malformed-message', `the host sent ${parsed.reason}`));
+  } else if (parsed.answer.ok) {
+    pending.resolve(parsed.answer.value);
+  } else {
+    pending.reject(fromWireError(parsed.answer.error));
+  }
+}
+
+// The toolkit shows and logs nothing; a fault of the host's is told to the host.
+function report(to: Connection, failure: ChannelError): void {
+  if (!to.port.closed) to.port.post({ type: 'protocol-error', error: toWireError(failure) });
+}
+
+function describe(value: unknown): string {
+  return typeof value === 'string' ? JSON.stringify(value) : value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value;
+}

@@ -88,7 +88,7 @@ export function toWireError(failure: unknown): WireError {
   const { name, message, code, stack } = failure as Record<string, unknown>;
   const wire: WireError = {
     name: typeof name === 'string' ? name : 'Error',
-    message: typeof message === 'string' ? message : String(failure),
+    message: typeof message === 'string' ? message : 'a failure with no message',
   };
   if (typeof code === 'string') wire.code = code;
   if (typeof stack === 'string') wire.stack = stack;
@@ -103,6 +103,12 @@ export function fromWireError(wire: WireError): CodedError {
   // Frames from the toolkit's answer handling would say nothing of where the failure arose.
   error.stack = wire.stack ?? `${wire.name}: ${wire.message}`;
   return error;
+}
+
+function show(value: unknown): string {
+  // JSON.stringify gives undefined for undefined and for functions, though its type says string.
+  const json = JSON.stringify(value) as string | undefined;
+  return json ?? String(value);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -160,12 +166,12 @@ export type ParsedRequest =
 function parseRequestBody(body: unknown): HostRequest | string {
   if (!isRecord(body)) return 'a request with no body';
   if (body.kind === 'close') return { kind: 'close' };
-  if (body.kind !== 'set-orientations') return `an unknown request kind ${JSON.stringify(body.kind) ?? 'undefined'}`;
+  if (body.kind !== 'set-orientations') return `an unknown request kind ${show(body.kind)}`;
   const list = body.orientations;
   if (!Array.isArray(list)) return 'an orientation request with no list';
   const bad = list.findIndex((item) => !isOrientation(item));
   if (bad !== -1) {
-    return `an orientation request naming ${JSON.stringify(list[bad]) ?? 'undefined'}, which is not an orientation`;
+    return `an orientation request naming ${show(list[bad])}, which is not an orientation`;
   }
   return { kind: 'set-orientations', orientations: [...(list as Orientation[])] };
 }
@@ -189,7 +195,7 @@ export function parseRequest(message: unknown): ParsedRequest {
         : { kind: 'message', message: { type: 'request', id, request } };
     }
     default:
-      return { kind: 'malformed', reason: `a message of unknown type ${JSON.stringify(message.type) ?? 'undefined'}` };
+      return { kind: 'malformed', reason: `a message of unknown type ${show(message.type)}` };
   }
 }
 
@@ -226,7 +232,7 @@ export function serveEngine(port: HostPort, engine: HostEngine): void {
         engine.protocolError(message.error);
         return;
       case 'request': {
-        let answered = false;
+        let answered = false as boolean;
         const reply = (outcome: HostAnswer): void => {
           if (answered) {
             engine.protocolError(toWireError(new ChannelError('answered-twice', `the host answered request ${message.id} twice`)));

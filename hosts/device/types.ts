@@ -34,9 +34,9 @@ export interface DeviceOptions {
 /** Timers the engine runs on; a test hands in its own. */
 export interface DeviceClock {
   /** Runs the task in a later task, at least `ms` milliseconds from now. */
-  later(task: () => void, ms: number): void;
+  later: (task: () => void, ms: number) => void;
   /** Keeps the process alive until the returned function is called. */
-  keepAlive(): () => void;
+  keepAlive: () => () => void;
 }
 
 /** The device: its screen and the host engine behind the toolkit. */

@@ -1,0 +1,40 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { main } from '../../app/main.js';
+import type { Orientation } from '../../channel/index.js';
+import type { TraceEvent } from '../engine/index.js';
+import { hostContract } from '../engine/contract.js';
+import { devices } from './devices.js';
+import { createDeviceEngine, nodeClock } from './engine.js';
+import type { DeviceClock } from './types.js';
+
+// Node's timers, without the keep-alive: these engines are never stopped.
+const clock: DeviceClock = { later: nodeClock.later, keepAlive: () => () => undefined };
+
+describe('the device engine keeps the host contract', () => {
+  for (const check of hostContract) {
+    test(check.name, () => check.run({ makeEngine: () => createDeviceEngine({ profile: devices.phone }, () => undefined, clock), main }));
+  }
+});
+
+describe('the device engine rotates the screen only when its orientation is no longer allowed', () => {
+  const cases: [Orientation, Orientation[], [Orientation, Orientation] | undefined, Orientation[]][] = [
+    ['landscape-left', ['portrait-up', 'portrait-down'], ['landscape-left', 'portrait-up'], ['portrait-up', 'portrait-down']],
+    ['portrait-down', ['portrait-up', 'portrait-down'], undefined, ['portrait-up', 'portrait-down']],
+    ['portrait-up', ['landscape-right', 'landscape-left'], ['portrait-up', 'landscape-right'], ['landscape-right', 'landscape-left']],
+    ['landscape-right', [], undefined, ['portrait-up', 'portrait-down', 'landscape-left', 'landscape-right']],
+    ['portrait-up', ['portrait-down', 'portrait-down'], ['portrait-up', 'portrait-down'], ['portrait-down']],
+  ];
+  for (const [start, requested, rotation, applied] of cases) {
+    test(`from ${start}, asked for [${requested.join(', ')}]`, async () => {
+      const events: TraceEvent[] = [];
+      const engine = createDeviceEngine({ profile: devices.phone, orientation: start }, (event) => events.push(event), clock);
+      await new Promise((resolve) => {
+        engine.receive({ kind: 'set-orientations', orientations: requested }, resolve);
+      });
+      assert.deepEqual(events, rotation ? [{ event: 'screen-rotated', from: rotation[0], to: rotation[1] }] : []);
+      assert.equal(engine.orientation, rotation?.[1] ?? start);
+      assert.deepEqual(engine.allowed, applied);
+    });
+  }
+});

@@ -39,6 +39,7 @@ function run(args: string[], interrupt?: { after: string; signal: NodeJS.Signals
   });
 }
 
+const everyOrientation = ['portrait-up', 'portrait-down', 'landscape-left', 'landscape-right'];
 const start = ['main-called', 'bound', 'orientations-requested', 'main-returned'];
 const closed = ['close-requested', 'entry-completed', 'close-answered'];
 
@@ -68,7 +69,13 @@ describe('the device host runs the app and reports each step', () => {
     const { records } = await run(['--json']);
     const find = (event: string): Record<string, unknown> | undefined => records.find((record) => record.event === event);
     assert.deepEqual(find('orientations-requested')?.orientations, ['portrait-up', 'portrait-down']);
-    assert.deepEqual(find('orientations-answered'), { event: 'orientations-answered', launch: 1, outcome: 'ok', applied: ['portrait-up', 'portrait-down'] });
+    assert.deepEqual(find('orientations-answered'), {
+      event: 'orientations-answered',
+      launch: 1,
+      outcome: 'ok',
+      applied: ['portrait-up', 'portrait-down'],
+      honoured: 'fully',
+    });
     assert.deepEqual(find('entry-completed'), { event: 'entry-completed', launch: 1, outcome: 'ok' });
   });
 
@@ -105,6 +112,7 @@ describe('a launch left waiting on the host', () => {
 describe('the command line', () => {
   const usage: [string[], RegExp][] = [
     [['--bogus'], /^device-host: unknown option '--bogus'\n\nUsage: device-host/],
+    [['--device', 'toaster'], /^device-host: unknown device "toaster"; expected one of phone, phone-no-upside-down, tablet/],
     [['--fault', 'meteor'], /^device-host: unknown fault "meteor"; expected one of no-engine, refuse-orientations/],
     [['--orientation', 'sideways'], /^device-host: unknown orientation "sideways"; expected one of portrait-up/],
     [['--app'], /^device-host: option '--app <value>' argument missing\n/],
@@ -122,7 +130,7 @@ describe('the command line', () => {
   test('--help lists every option and fault', async () => {
     const { status, stdout } = await run(['--help']);
     assert.equal(status, 0);
-    for (const word of ['--app', '--orientation', '--fault', '--json', 'no-engine', 'refuse-orientations', 'never-answer', 'answer-with-value', 'refuse-close']) {
+    for (const word of ['--app', '--device', '--answer-after', 'phone-no-upside-down', 'large-screen', 'no-close', '--orientation', '--fault', '--json', 'no-engine', 'refuse-orientations', 'never-answer', 'answer-with-value', 'refuse-close']) {
       assert.ok(stdout.includes(word), word);
     }
   });
@@ -142,4 +150,62 @@ describe('a foreign app module', () => {
       assert.match(result.stderr, message);
     });
   }
+});
+
+describe('each device, as the app sees it through the host', () => {
+  const answered = (fields: Record<string, unknown>): Record<string, unknown> => ({ event: 'orientations-answered', launch: 1, outcome: 'ok', ...fields });
+  const cases: { device: string; events: string[]; answer: Record<string, unknown>; status: number }[] = [
+    {
+      device: 'phone',
+      events: [...start, 'orientations-answered', ...closed, 'engine-stopped'],
+      answer: answered({ applied: ['portrait-up', 'portrait-down'], honoured: 'fully' }),
+      status: 0,
+    },
+    {
+      device: 'phone-no-upside-down',
+      events: [...start, 'orientations-answered', ...closed, 'engine-stopped'],
+      answer: answered({ applied: ['portrait-up'], honoured: 'partly', value: ['portrait-up'] }),
+      status: 0,
+    },
+    {
+      device: 'tablet',
+      events: [...start, 'screen-rotated', 'orientations-answered', ...closed, 'engine-stopped'],
+      answer: answered({ applied: ['portrait-up', 'portrait-down'], honoured: 'fully' }),
+      status: 0,
+    },
+    {
+      device: 'large-screen',
+      events: [...start, 'orientations-answered', ...closed, 'engine-stopped'],
+      answer: answered({ applied: everyOrientation, honoured: 'not', value: everyOrientation }),
+      status: 0,
+    },
+    {
+      device: 'no-close',
+      events: [...start, 'orientations-answered', ...closed, 'unhandled-failure', 'engine-stopped'],
+      answer: answered({ applied: ['portrait-up', 'portrait-down'], honoured: 'fully' }),
+      status: 0,
+    },
+  ];
+  for (const { device, events, answer, status } of cases) {
+    test(`${device}: exit ${status}`, async () => {
+      const result = await run(['--json', '--device', device, '--answer-after', '5']);
+      assert.deepEqual(result.events, events);
+      assert.deepEqual(result.records.find((record) => record.event === 'orientations-answered'), answer);
+      assert.equal(result.status, status, result.stderr);
+    });
+  }
+
+  test('the tablet turns from landscape left to portrait up; no-close says the app stays open', async () => {
+    const tablet = await run(['--json', '--device', 'tablet']);
+    assert.deepEqual(tablet.records.find((record) => record.event === 'screen-rotated'), { event: 'screen-rotated', launch: 1, from: 'landscape-left', to: 'portrait-up' });
+    const noClose = await run(['--device', 'no-close']);
+    assert.match(noClose.stdout, /close request failed: HostError: this device cannot close apps; the app stays open\n/);
+    assert.match(noClose.stdout, /\napp finished\n/);
+  });
+
+  test('--answer-after takes whole milliseconds only', async () => {
+    const { status, stderr } = await run(['--answer-after', '1.5']);
+    assert.equal(status, 2);
+    assert.match(stderr, /--answer-after takes a whole number of milliseconds, not "1.5"/);
+  });
 });

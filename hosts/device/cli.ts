@@ -3,15 +3,14 @@
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { Orientation, isOrientation } from '../../channel/index.js';
+import { Orientation } from '../../channel/index.js';
 import { describeEvent, toRecord } from '../engine/index.js';
-import { devices } from './devices.js';
+import { deviceNames, devices } from './devices.js';
 import type { ShellOptions } from './shell.js';
 import { ExitStatus, runShell } from './shell.js';
-import type { EngineFault } from './types.js';
+import type { DeviceOptions } from './types.js';
 
 const faults = ['no-engine', 'refuse-orientations', 'never-answer', 'answer-with-value', 'refuse-close'] as const;
-type Fault = (typeof faults)[number];
 const defaultApp = new URL('../../app/main.js', import.meta.url);
 
 const usage = `Usage: device-host [options]
@@ -21,14 +20,17 @@ app asks of the host and how its launch ended.
 
 Options:
   --app PATH           the app module to run (default: the built app, ${fileURLToPath(defaultApp)})
-  --orientation NAME   the screen's orientation at start: ${Object.values(Orientation).join(', ')}
-                       (default: portrait-up)
+  --device NAME        the device to simulate (default: phone):
+${deviceNames.map((name) => `                         ${name.padEnd(22)}${devices[name].summary}`).join('\n')}
+  --orientation NAME   the screen's orientation at start, instead of the device's own:
+                       ${Object.values(Orientation).join(', ')}
+  --answer-after MS    deal with each request after MS milliseconds, as a slow device does
   --fault NAME         a host-side fault:
-                         no-engine            the shell offers no engine, so binding fails
-                         refuse-orientations  the host fails the orientation request
-                         never-answer         the host never answers the orientation request
-                         answer-with-value    the host answers it with the set it applied
-                         refuse-close         the host fails the close request
+                         no-engine             the shell offers no engine, so binding fails
+                         refuse-orientations   the host fails the orientation request
+                         never-answer          the host never answers the orientation request
+                         answer-with-value     the host answers it with the set it applied
+                         refuse-close          the host fails the close request
   --json               one JSON object a line, each with "event" and "launch"
   -h, --help           show this help
 
@@ -63,7 +65,9 @@ function parseCommand(args: string[], cwd = process.cwd()): Command {
       allowPositionals: false,
       options: {
         app: { type: 'string' },
+        device: { type: 'string' },
         orientation: { type: 'string' },
+        'answer-after': { type: 'string' },
         fault: { type: 'string' },
         json: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
@@ -75,24 +79,25 @@ function parseCommand(args: string[], cwd = process.cwd()): Command {
     throw new UsageError(message.charAt(0).toLowerCase() + message.slice(1), { cause });
   }
   const { values } = parsed;
-  const orientation = values.orientation ?? Orientation.portraitUp;
-  if (!isOrientation(orientation)) oneOf('orientation', orientation, Object.values(Orientation));
-  const fault: Fault | undefined = values.fault === undefined ? undefined : oneOf('fault', values.fault, faults);
-  const app = values.app === undefined ? defaultApp : pathToFileURL(resolve(cwd, values.app));
-  const engineFault: EngineFault | undefined = fault === 'no-engine' ? undefined : fault;
+  const device = oneOf('device', values.device ?? 'phone', deviceNames);
+  const orientation = values.orientation === undefined ? undefined : oneOf('orientation', values.orientation, Object.values(Orientation));
+  const fault = values.fault === undefined ? undefined : oneOf('fault', values.fault, faults);
+  const answerAfter = values['answer-after'];
+  if (answerAfter !== undefined && !/^\d{1,9}$/.test(answerAfter)) {
+    throw new UsageError(`--answer-after takes a whole number of milliseconds, not "${answerAfter}"`);
+  }
+  const options: DeviceOptions = {
+    profile: devices[device],
+    ...(orientation === undefined ? {} : { orientation }),
+    ...(fault === undefined || fault === 'no-engine' ? {} : { fault }),
+    ...(answerAfter === undefined ? {} : { answerAfterMs: Number(answerAfter) }),
+  };
   return {
     help: values.help,
     json: values.json,
     options: {
-      app,
-      device:
-        fault === 'no-engine'
-          ? undefined
-          : {
-              profile: devices.phone,
-              orientation: orientation as Orientation,
-              ...(engineFault === undefined ? {} : { fault: engineFault }),
-            },
+      app: values.app === undefined ? defaultApp : pathToFileURL(resolve(cwd, values.app)),
+      device: fault === 'no-engine' ? undefined : options,
     },
   };
 }
@@ -111,9 +116,15 @@ async function run(): Promise<number> {
     return ExitStatus.done;
   }
   const { json } = command;
+  // A reader that goes away (`| head`) ends the trace, not the run: the exit status still follows the app.
+  let readerGone = false;
+  process.stdout.on('error', (failure: NodeJS.ErrnoException) => {
+    if (failure.code !== 'EPIPE') throw failure;
+    readerGone = true;
+  });
   return runShell(command.options, {
     event(event) {
-      process.stdout.write(`${json ? JSON.stringify(toRecord(event, 1)) : describeEvent(event)}\n`);
+      if (!readerGone) process.stdout.write(`${json ? JSON.stringify(toRecord(event, 1)) : describeEvent(event)}\n`);
     },
     error(text) {
       process.stderr.write(`device-host: ${text}\n`);

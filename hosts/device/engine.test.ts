@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { main } from '../../app/main.js';
-import type { Orientation } from '../../channel/index.js';
+import type { HostAnswer, Orientation } from '../../channel/index.js';
 import type { TraceEvent } from '../engine/index.js';
 import { hostContract } from '../engine/contract.js';
+import type { DeviceName } from './devices.js';
 import { devices } from './devices.js';
 import { createDeviceEngine, nodeClock } from './engine.js';
 import type { DeviceClock } from './types.js';
@@ -37,4 +38,35 @@ describe('the device engine rotates the screen only when its orientation is no l
       assert.deepEqual(engine.allowed, applied);
     });
   }
+});
+
+describe('what each device applies of a request', () => {
+  const cases: [DeviceName, Orientation[], HostAnswer, Orientation[]][] = [
+    ['phone-no-upside-down', ['portrait-up', 'portrait-down'], { ok: true, value: ['portrait-up'] }, ['portrait-up']],
+    ['phone-no-upside-down', [], { ok: true }, ['portrait-up', 'landscape-left', 'landscape-right']],
+    ['large-screen', ['portrait-up'], { ok: true, value: devices['large-screen'].supported }, [...devices['large-screen'].supported]],
+    ['tablet', ['landscape-right', 'landscape-left'], { ok: true }, ['landscape-right', 'landscape-left']],
+  ];
+  for (const [device, requested, answer, allowed] of cases) {
+    test(`${device}, asked for [${requested.join(', ')}]`, async () => {
+      const engine = createDeviceEngine({ profile: devices[device] }, () => undefined, clock);
+      const got = await new Promise((resolve) => {
+        engine.receive({ kind: 'set-orientations', orientations: requested }, resolve);
+      });
+      assert.deepEqual(got, answer);
+      assert.deepEqual(engine.allowed, allowed);
+    });
+  }
+
+  test('a request of which the device can apply nothing fails, naming what it supports, and changes nothing', async () => {
+    const engine = createDeviceEngine({ profile: devices['phone-no-upside-down'] }, () => undefined, clock);
+    const got = await new Promise<HostAnswer>((resolve) => {
+      engine.receive({ kind: 'set-orientations', orientations: ['portrait-down'] }, resolve);
+    });
+    assert.equal(got.ok, false);
+    assert.ok(!got.ok);
+    assert.match((got.error as Error).message, /this device supports only portrait up, landscape left, landscape right, none of portrait down/);
+    assert.equal((got.error as { code?: string }).code, 'unsupported');
+    assert.deepEqual(engine.allowed, devices['phone-no-upside-down'].supported);
+  });
 });

@@ -1,6 +1,6 @@
 import type { HostAnswer, Orientation } from '../../channel/index.js';
 import type { TraceEvent } from '../engine/index.js';
-import { HostError } from '../engine/index.js';
+import { HostError, orientationName } from '../engine/index.js';
 import type { DeviceClock, DeviceEngine, DeviceOptions } from './types.js';
 
 /** Node's own timers; the interval is only there to hold the event loop open. */
@@ -60,13 +60,23 @@ export function createDeviceEngine(
     if (fault === 'refuse-orientations') {
       return { ok: false, error: new HostError('refused', 'the host refused the orientation request') };
     }
-    allowed = requested.length === 0 ? [...profile.supported] : [...new Set(requested)];
-    const [first] = allowed;
-    if (first !== undefined && !allowed.includes(orientation)) {
+    const asked = requested.length === 0 ? [...profile.supported] : [...new Set(requested)];
+    const applied = profile.restricts ? asked.filter((item) => profile.supported.includes(item)) : [...profile.supported];
+    const [first] = applied;
+    if (first === undefined) {
+      return {
+        ok: false,
+        error: new HostError('unsupported', `this device supports only ${names(profile.supported)}, none of ${names(asked)}`),
+      };
+    }
+    allowed = applied;
+    if (!allowed.includes(orientation)) {
       emit({ event: 'screen-rotated', from: orientation, to: first });
       orientation = first;
     }
-    return fault === 'answer-with-value' ? { ok: true, value: [...allowed] } : { ok: true };
+    // A host that applied other than what was asked says what it applied.
+    const differs = applied.length !== asked.length || applied.some((item, index) => item !== asked[index]);
+    return fault === 'answer-with-value' || differs ? { ok: true, value: [...applied] } : { ok: true };
   };
 
   return {
@@ -88,6 +98,9 @@ export function createDeviceEngine(
           return;
         case 'close':
           answerLater(reply, () => {
+            if (!profile.closes) {
+              return { ok: false, error: new HostError('cannot-close', 'this device cannot close apps; the app stays open') };
+            }
             if (fault === 'refuse-close') {
               return { ok: false, error: new HostError('cannot-close', 'the host refused to close the app') };
             }
@@ -106,4 +119,8 @@ export function createDeviceEngine(
     },
     stop,
   };
+}
+
+function names(orientations: readonly Orientation[]): string {
+  return orientations.map(orientationName).join(', ');
 }

@@ -4,10 +4,16 @@ import type { TracedEngine } from '../engine/index.js';
 
 /** What a kind of device can do. Devices differ only in these facts. */
 export interface DeviceProfile {
+  /** One line for a person: what sets the device apart. */
+  readonly summary: string;
   /** The orientations its screen can take, in its order of preference. */
   readonly supported: readonly Orientation[];
   /** The screen's orientation when the device starts. */
   readonly start: Orientation;
+  /** False for a device that takes orientation requests but leaves its screen free to turn. */
+  readonly restricts: boolean;
+  /** False for a host that cannot close apps. */
+  readonly closes: boolean;
 }
 
 /** A host-side fault, so that every failure path of a launch can be seen from outside. */

@@ -1,6 +1,6 @@
 import type { HostAnswer, HostEngine, Orientation, WireError } from '../../channel/index.js';
 import { toWireError } from '../../channel/index.js';
-import type { HostErrorCode, TraceEvent, TracedEngine, TraceRecord } from './types.js';
+import type { Honoured, HostErrorCode, TraceEvent, TracedEngine, TraceRecord } from './types.js';
 
 export type * from './types.js';
 
@@ -31,7 +31,9 @@ export function traceEngine(engine: TracedEngine, emit: (event: TraceEvent) => v
       } else {
         emit({ event: 'orientations-requested', orientations: [...request.orientations] });
         engine.receive(request, (answer) => {
-          const event: TraceEvent = { event: 'orientations-answered', ...outcomeOf(answer), applied: [...engine.allowed] };
+          const applied = [...engine.allowed];
+          const event: TraceEvent = { event: 'orientations-answered', ...outcomeOf(answer), applied };
+          if (answer.ok) event.honoured = honoured(request.orientations, applied);
           if (answer.ok && answer.value !== undefined) event.value = answer.value;
           emit(event);
           reply(answer);
@@ -43,6 +45,13 @@ export function traceEngine(engine: TracedEngine, emit: (event: TraceEvent) => v
       engine.protocolError(error);
     },
   };
+}
+
+function honoured(requested: readonly Orientation[], applied: readonly Orientation[]): Honoured {
+  if (requested.length === 0) return 'fully';
+  const asked = new Set(requested);
+  if (applied.some((orientation) => !asked.has(orientation))) return 'not';
+  return new Set(applied).size === asked.size ? 'fully' : 'partly';
 }
 
 function outcomeOf(answer: HostAnswer): { outcome: 'ok' } | { outcome: 'failed'; error: WireError } {
@@ -71,6 +80,12 @@ function list(orientations: readonly Orientation[]): string {
   return orientations.length === 0 ? 'the host default' : orientations.map(orientationName).join(', ');
 }
 
+const honouredNote = {
+  fully: '',
+  partly: ' (the host applied only part of the request)',
+  not: ' (the request was not honoured: the host allows more than was asked)',
+} satisfies Record<Honoured, string>;
+
 function failure(error: WireError): string {
   return `${error.name}: ${error.message}`;
 }
@@ -91,7 +106,9 @@ export function describeEvent(event: TraceEvent): string {
     case 'orientations-answered':
       return event.error
         ? `orientation request failed: ${failure(event.error)}`
-        : `allowed orientations: ${list(event.applied)}${event.value === undefined ? '' : ` (the host answered ${JSON.stringify(event.value)})`}`;
+        : `allowed orientations: ${list(event.applied)}${honouredNote[event.honoured ?? 'fully']}${
+            event.value === undefined ? '' : `; the host answered ${JSON.stringify(event.value)}`
+          }`;
     case 'close-requested':
       return 'close requested';
     case 'close-answered':

@@ -18,6 +18,13 @@ export type LaunchState =
   /** The entry handle completed with a failure. */
   | 'failed';
 
+/**
+ * How the set a host applied compares with the set the app asked for: "fully" the same (an empty
+ * request asks for the host's default, whatever it is), "partly" only some of it, "not" when the
+ * host allows orientations that were not asked for.
+ */
+export type Honoured = 'fully' | 'partly' | 'not';
+
 /** How an answer or the entry handle ended. */
 export type Outcome = 'ok' | 'failed';
 
@@ -33,8 +40,18 @@ export type TraceEvent =
   | { event: 'main-returned' }
   /** The host rotated the screen because its orientation was no longer allowed. */
   | { event: 'screen-rotated'; from: Orientation; to: Orientation }
-  /** The host answered the orientation request; `applied` is the set now in force. */
-  | { event: 'orientations-answered'; outcome: Outcome; applied: Orientation[]; value?: unknown; error?: WireError }
+  /**
+   * The host answered the orientation request; `applied` is the set now in force, and `honoured`,
+   * on success, how it compares with what was asked.
+   */
+  | {
+      event: 'orientations-answered';
+      outcome: Outcome;
+      applied: Orientation[];
+      honoured?: Honoured;
+      value?: unknown;
+      error?: WireError;
+    }
   /** The app asked the host to close it. */
   | { event: 'close-requested' }
   /** The host answered the close request. */

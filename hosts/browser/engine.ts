@@ -1,0 +1,105 @@
+// The browser host engine: the orientation request goes to screen.orientation.lock(), the close
+// request to window.close(). Kept small: it ships in the production bundle.
+import type { HostAnswer, Orientation } from '../../channel/index.js';
+import { Orientation as Orientations } from '../../channel/index.js';
+import type { TracedEngine } from '../engine/index.js';
+import { HostError } from '../engine/index.js';
+import type { BrowserEnv, LockPlan, OrientationSetKey } from './types.js';
+
+const all: Orientation[] = Object.values(Orientations);
+
+// A browser locks to one orientation, to both of a kind, or to any; every other set would have to
+// be widened to a looser lock, which would allow what the app did not ask for.
+const plans = {
+  '----': 'unlock',
+  'U---': 'portrait-primary',
+  '-D--': 'portrait-secondary',
+  'UD--': 'portrait',
+  '--L-': 'landscape-primary',
+  '---R': 'landscape-secondary',
+  '--LR': 'landscape',
+  UDLR: 'any',
+  'U-L-': null,
+  'U--R': null,
+  '-DL-': null,
+  '-D-R': null,
+  'UDL-': null,
+  'UD-R': null,
+  'U-LR': null,
+  '-DLR': null,
+} as const satisfies Record<OrientationSetKey, LockPlan>;
+
+/** What the engine does for these orientations; their order and repeats do not matter. */
+export function lockPlanFor(orientations: readonly Orientation[]): LockPlan {
+  const flag = <F extends string>(orientation: Orientation, letter: F): F | '-' => (orientations.includes(orientation) ? letter : '-');
+  return plans[`${flag('portrait-up', 'U')}${flag('portrait-down', 'D')}${flag('landscape-left', 'L')}${flag('landscape-right', 'R')}` as const];
+}
+
+/** The host engine of a browser page: orientations through `env.orientation`, closing through `env.window`. */
+export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orientation, window }): TracedEngine {
+  let allowed = all;
+
+  const apply = async (orientations: readonly Orientation[]): Promise<void> => {
+    const plan = lockPlanFor(orientations);
+    const api = env.orientation;
+    if (plan === 'unlock') {
+      // A browser without unlock() has no lock() either, so nothing can be locked to undo.
+      api?.unlock?.();
+    } else if (plan === null) {
+      throw new HostError(
+        'unsupported',
+        `no screen orientation lock allows exactly ${all.filter((item) => orientations.includes(item)).join(', ')}: a browser locks to one orientation, both portraits, both landscapes or any`,
+      );
+    } else if (typeof api?.lock !== 'function') {
+      throw new HostError('unsupported', 'this browser has no screen.orientation.lock(), so it cannot limit the orientations');
+    } else {
+      // The browser's own rejection (NotSupportedError, SecurityError, AbortError) goes to the app as it is.
+      await api.lock(plan);
+    }
+  };
+
+  return {
+    get allowed() {
+      return allowed;
+    },
+    bind() {},
+    protocolError() {},
+    receive(request, reply) {
+      // Every answer comes in a task of its own, never inside this call, however soon it is known.
+      const answer = (outcome: HostAnswer): void => {
+        env.window.setTimeout(() => {
+          reply(outcome);
+        }, 0);
+      };
+      switch (request.kind) {
+        case 'set-orientations': {
+          const { orientations } = request;
+          apply(orientations).then(
+            () => {
+              allowed = orientations.length === 0 ? all : [...new Set(orientations)];
+              answer({ ok: true });
+            },
+            (error: unknown) => {
+              answer({ ok: false, error });
+            },
+          );
+          return;
+        }
+        case 'close':
+          env.window.close();
+          // A browser closes only a window that a script opened (or one with no history). It says
+          // that it kept the window only by leaving `closed` false, so that is read a task later.
+          env.window.setTimeout(() => {
+            reply(
+              env.window.closed
+                ? { ok: true }
+                : { ok: false, error: new HostError('cannot-close', 'the browser kept this window open: it lets a page close only a window that a script opened') },
+            );
+          }, 0);
+          return;
+        default:
+          request satisfies never;
+      }
+    },
+  };
+}

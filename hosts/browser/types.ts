@@ -1,0 +1,117 @@
+// The browser host: an engine on the Screen Orientation API and window.close(), the page shell
+// that runs the app on it, and the server for its pages.
+import type { TraceEvent, TracedEngine } from '../engine/index.js';
+
+/** A type that `screen.orientation.lock()` takes; this host never asks for "natural". */
+export type LockType =
+  | 'any'
+  | 'portrait'
+  | 'portrait-primary'
+  | 'portrait-secondary'
+  | 'landscape'
+  | 'landscape-primary'
+  | 'landscape-secondary';
+
+/**
+ * A set of orientations as four flags, in the order portrait up, portrait down, landscape left,
+ * landscape right: "UD--" is both portraits, "----" the empty set.
+ */
+export type OrientationSetKey = `${'U' | '-'}${'D' | '-'}${'L' | '-'}${'R' | '-'}`;
+
+/**
+ * What the engine does for a set of orientations: lock to this type, "unlock" (the empty set, the
+ * browser's default), or `null` when no lock type allows exactly that set.
+ */
+export type LockPlan = LockType | 'unlock' | null;
+
+/**
+ * The part of `screen.orientation` that the engine uses. Declared here instead of taken from the
+ * DOM library, which declares `lock()` and `unlock()` on every `ScreenOrientation`: some browsers
+ * lack them, and the engine has to see that rather than call `undefined`.
+ */
+export interface OrientationLockApi {
+  lock?: (type: LockType) => Promise<void>;
+  unlock?: () => void;
+}
+
+/** The part of `window` that the engine uses. */
+export interface BrowserWindow {
+  /** Asks the browser to close the window; it may keep it open. */
+  close(): void;
+  /** True once the browser is closing the window. */
+  readonly closed: boolean;
+  setTimeout(task: () => void, ms?: number): unknown;
+}
+
+/** What the browser engine touches; tests hand in stand-ins. */
+export interface BrowserEnv {
+  /** `screen.orientation`, or `undefined` in a browser that has none. */
+  readonly orientation: OrientationLockApi | undefined;
+  readonly window: BrowserWindow;
+}
+
+/** The part of `window` that the page shell uses. */
+export interface ShellWindow {
+  /** The shell listens for "unhandledrejection": a failure of a Promise that the app dropped. */
+  addEventListener(type: 'unhandledrejection', listener: (event: { readonly reason: unknown }) => void): void;
+  setTimeout(task: () => void, ms?: number): unknown;
+}
+
+/** How one launch in the page is set up. */
+export interface WebShellOptions {
+  /** The engine the app runs on; the shell traces it. */
+  readonly engine: TracedEngine;
+  /** Loads the app module; its `main` is called once. */
+  loadApp(): Promise<unknown>;
+  readonly window: ShellWindow;
+}
+
+/** Where the page shell reports: the trace, and failures in words. */
+export interface WebShellOutput {
+  event(event: TraceEvent): void;
+  /** A failure that is no trace event: the app module could not be loaded, or misbehaved. */
+  error(text: string): void;
+}
+
+/** How a launch in the page ended, as the shell's Promise reports it. */
+export type LaunchEnd = 'done' | 'failed';
+
+/** Where a launch stands, as the page's outcome line says it; also its `data-outcome` attribute. */
+export type PageOutcome =
+  /** `main` has not returned yet. */
+  | 'starting'
+  /** The entry handle is pending: the orientation request is unanswered. */
+  | 'waiting'
+  /** The app failed, or its module could not be run. */
+  | 'failed'
+  /** The app finished; the close request is not answered yet. */
+  | 'finished'
+  /** The app finished and the browser is closing the window. */
+  | 'closing'
+  /** The app finished and asked to close; the browser kept the window open. */
+  | 'kept-open'
+  /** The app finished; the close request failed for another reason. */
+  | 'close-failed';
+
+/** A running server for one of the built pages. */
+export interface ServedPage {
+  /** The page's address, such as "http://127.0.0.1:8000/". */
+  readonly url: string;
+  /** Stops the server. */
+  stop(): Promise<void>;
+}
+
+/** Which built page to serve, and where. */
+export interface ServeOptions {
+  /** The folder to serve; default the diagnostic page, `dist/web/`. */
+  readonly root?: string | URL;
+  /** The port on 127.0.0.1; 0 (the default) picks a free one. */
+  readonly port?: number;
+}
+
+/** Codes of `ServeError`. */
+export type ServeErrorCode =
+  /** The folder to serve does not exist: the pages have not been built. */
+  | 'not-built'
+  /** The server could not listen on the port (it is taken, say). */
+  | 'cannot-listen';

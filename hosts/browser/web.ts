@@ -1,0 +1,79 @@
+// `npm run web`: serves the built browser host on 127.0.0.1 and prints its URL until stopped.
+import { parseArgs } from 'node:util';
+import { ServeError, pages, servePage } from './serve.js';
+
+const defaultPort = 8000;
+
+const usage = `Usage: npm run web -- [options]
+
+Builds the browser host, serves it on 127.0.0.1 and prints the page's address. The page runs the
+app on the browser's Screen Orientation API and shows the host's trace. Ctrl-C stops the server.
+
+Options:
+  --port N     the port to listen on (default ${defaultPort}; 0 picks a free one)
+  --prod       serve the production page instead: the app, toolkit and engine only, no trace
+  -h, --help   show this help
+
+Exit status: 0 stopped; 1 the server could not start; 2 a usage error.
+`;
+
+class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+function parseCommand(args: string[]): { help: boolean; prod: boolean; port: number } {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        prod: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }));
+  } catch (cause) {
+    const message = cause instanceof Error ? (cause.message.split(/\.\s/)[0] ?? cause.message) : String(cause);
+    throw new UsageError(message.charAt(0).toLowerCase() + message.slice(1), { cause });
+  }
+  const port = values.port ?? String(defaultPort);
+  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) throw new UsageError(`--port takes a port number from 0 to 65535, not "${port}"`);
+  return { help: values.help, prod: values.prod, port: Number(port) };
+}
+
+async function run(): Promise<number> {
+  let command;
+  try {
+    command = parseCommand(process.argv.slice(2));
+  } catch (failure) {
+    if (!(failure instanceof UsageError)) throw failure;
+    process.stderr.write(`web: ${failure.message}\n\n${usage}`);
+    return 2;
+  }
+  if (command.help) {
+    process.stdout.write(usage);
+    return 0;
+  }
+  let served;
+  try {
+    served = await servePage({ root: command.prod ? pages.prod : pages.web, port: command.port });
+  } catch (failure) {
+    if (!(failure instanceof ServeError)) throw failure;
+    process.stderr.write(`web: ${failure.message}\n`);
+    return 1;
+  }
+  process.stdout.write(`${command.prod ? 'The production page' : 'The browser host'} is at ${served.url} (Ctrl-C stops it)\n`);
+  return new Promise((resolve) => {
+    const onSignal = (): void => {
+      void served.stop().then(() => {
+        resolve(0);
+      });
+    };
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+  });
+}
+
+process.exitCode = await run();

@@ -39,29 +39,30 @@ export function isOrientation(value: unknown): value is Orientation {
 
 /** Two linked ports. Delivery is synchronous, so the host sees each message when it is posted. */
 export function createChannel(): { toolkit: ToolkitPort; host: HostPort } {
-  const link = { closed: false };
-  const a = createEnd<ToHost>(link);
-  const b = createEnd<ToToolkit>(link);
+  const a = createEnd<ToHost>();
+  const b = createEnd<ToToolkit>();
   a.peer = b;
   b.peer = a;
   return { toolkit: a, host: b };
 }
 
 interface End<Out> extends Port<Out> {
+  closed: boolean;
   peer: End<unknown> | undefined;
   deliver(message: unknown): void;
 }
 
-function createEnd<Out>(link: { closed: boolean }): End<Out> {
+// `closed` is a data property that `close()` sets on both ends, not a getter: V8 gives an object
+// literal whose getter is a fresh closure a hidden class of its own, which made every channel slow
+// to create and kept its garbage alive until a full collection.
+function createEnd<Out>(): End<Out> {
   let receiver: ((message: unknown) => void) | undefined;
   let backlog: unknown[] = [];
   return {
     peer: undefined,
-    get closed() {
-      return link.closed;
-    },
+    closed: false,
     post(message) {
-      if (link.closed) throw new ChannelError('channel-closed', 'the channel to the host is closed');
+      if (this.closed) throw new ChannelError('channel-closed', 'the channel to the host is closed');
       this.peer?.deliver(message);
     },
     listen(next) {
@@ -71,7 +72,8 @@ function createEnd<Out>(link: { closed: boolean }): End<Out> {
       for (const message of waiting) next(message);
     },
     close() {
-      link.closed = true;
+      this.closed = true;
+      if (this.peer) this.peer.closed = true;
     },
     deliver(message) {
       if (receiver) receiver(message);

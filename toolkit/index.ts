@@ -30,6 +30,19 @@ interface Connection {
 
 let connection: Connection | undefined;
 
+// A class rather than an object literal with a getter: V8 gives each literal whose getter is a
+// fresh closure a hidden class of its own, which made every binding slow to create and kept its
+// garbage alive until a full collection.
+class PortBinding implements Binding {
+  readonly #port: ToolkitPort;
+  constructor(port: ToolkitPort) {
+    this.#port = port;
+  }
+  get connected(): boolean {
+    return !this.#port.closed;
+  }
+}
+
 /**
  * Connects the toolkit to a host engine through the toolkit's end of a channel. The host shell
  * calls this before it loads the app; a later call replaces the connection, and the app must
@@ -55,11 +68,7 @@ export function initBinding(): Binding {
   }
   if (!current.binding) {
     current.port.post({ type: 'bind' });
-    current.binding = {
-      get connected() {
-        return !current.port.closed;
-      },
-    };
+    current.binding = new PortBinding(current.port);
   }
   return current.binding;
 }

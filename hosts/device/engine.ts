@@ -24,8 +24,6 @@ export function createDeviceEngine(
   clock: DeviceClock = nodeClock,
 ): DeviceEngine {
   const { profile, fault, answerAfterMs = 0 } = options;
-  let orientation = options.orientation ?? profile.start;
-  let allowed: Orientation[] = [...profile.supported];
   let outstanding = 0;
   let stopWhenIdle = false;
   let stopped = false;
@@ -69,26 +67,23 @@ export function createDeviceEngine(
         error: new HostError('unsupported', `this device supports only ${names(profile.supported)}, none of ${names(asked)}`),
       };
     }
-    allowed = applied;
-    if (!allowed.includes(orientation)) {
-      emit({ event: 'screen-rotated', from: orientation, to: first });
-      orientation = first;
+    engine.allowed = applied;
+    if (!applied.includes(engine.orientation)) {
+      emit({ event: 'screen-rotated', from: engine.orientation, to: first });
+      engine.orientation = first;
     }
     // A host that applied other than what was asked says what it applied.
     const differs = applied.length !== asked.length || applied.some((item, index) => item !== asked[index]);
     return fault === 'answer-with-value' || differs ? { ok: true, value: [...applied] } : { ok: true };
   };
 
-  return {
-    get orientation() {
-      return orientation;
-    },
-    get allowed() {
-      return allowed;
-    },
-    get stopped() {
-      return whenStopped;
-    },
+  // The screen's state lives in data properties rather than getters: V8 gives an object literal
+  // whose getters are fresh closures a hidden class of its own, which made each engine slow to
+  // create and kept its garbage alive until a full collection.
+  const engine: DeviceEngine & { orientation: Orientation; allowed: Orientation[] } = {
+    orientation: options.orientation ?? profile.start,
+    allowed: [...profile.supported],
+    stopped: whenStopped,
     bind() {},
     receive(request, reply) {
       switch (request.kind) {
@@ -119,6 +114,7 @@ export function createDeviceEngine(
     },
     stop,
   };
+  return engine;
 }
 
 function names(orientations: readonly Orientation[]): string {

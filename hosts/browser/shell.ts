@@ -23,6 +23,11 @@ export async function runWebShell(options: WebShellOptions, out: WebShellOutput)
     stopped = resolve;
   });
 
+  const stop = (): void => {
+    if (channel.host.closed) return;
+    channel.host.close();
+    out.event({ event: 'engine-stopped' });
+  };
   // Stopping waits for a later task, so that whatever the last answer set off in the app runs first.
   const stopWhenIdle = (): void => {
     if (end === undefined || outstanding > 0 || stopping) return;
@@ -30,8 +35,7 @@ export async function runWebShell(options: WebShellOptions, out: WebShellOutput)
     page.setTimeout(() => {
       stopping = false;
       if (outstanding > 0 || end === undefined) return;
-      channel.host.close();
-      out.event({ event: 'engine-stopped' });
+      stop();
       stopped(end);
     }, 0);
   };
@@ -58,13 +62,13 @@ export async function runWebShell(options: WebShellOptions, out: WebShellOutput)
     app = await options.loadApp();
   } catch (cause) {
     out.error(`cannot load the app module: ${describeFailure(cause)}`);
-    channel.host.close();
+    stop();
     return 'failed';
   }
   const main = typeof app === 'object' && app !== null ? (app as Record<string, unknown>).main : undefined;
   if (typeof main !== 'function') {
     out.error('the app module has no main function');
-    channel.host.close();
+    stop();
     return 'failed';
   }
 

@@ -1,0 +1,16 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { test } from 'node:test';
+import { build } from 'esbuild';
+import { bundles } from './build.js';
+
+test('the production bundle holds app, toolkit, channel and browser engine only, and imports nothing', async () => {
+  const { metafile } = await build({ ...bundles['web-prod'].options, write: false, metafile: true });
+  const inputs = Object.keys(metafile.inputs).sort();
+  assert.deepEqual(
+    inputs.filter((path) => !/^(app|toolkit|channel)\/[a-z]+\.ts$/.test(path)),
+    ['hosts/browser/engine.ts', 'hosts/browser/prod.ts', 'hosts/engine/index.ts'],
+  );
+  for (const output of Object.values(metafile.outputs)) assert.deepEqual(output.imports, []);
+  assert.ok(existsSync(new URL('../../web-prod/app.js', import.meta.url)), 'npm run build writes dist/web-prod/app.js');
+});

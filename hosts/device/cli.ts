@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // The device host's command line: runs the app on a simulated device and prints what it asked.
+import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -9,6 +10,10 @@ import { deviceNames, devices } from './devices.js';
 import type { ShellOptions } from './shell.js';
 import { ExitStatus, runShell } from './shell.js';
 import type { DeviceOptions } from './types.js';
+
+// node:fs through require: an ES import of it builds a module facade whose getters load Node's
+// stream modules, the very cost that the trace's direct writes to fd 1 avoid.
+const { writeSync } = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
 
 const faults = ['no-engine', 'refuse-orientations', 'never-answer', 'answer-with-value', 'refuse-close'] as const;
 const defaultApp = new URL('../../app/main.js', import.meta.url);
@@ -116,20 +121,46 @@ async function run(): Promise<number> {
     return ExitStatus.done;
   }
   const { json } = command;
-  // A reader that goes away (`| head`) ends the trace, not the run: the exit status still follows the app.
-  let readerGone = false;
-  process.stdout.on('error', (failure: NodeJS.ErrnoException) => {
-    if (failure.code !== 'EPIPE') throw failure;
-    readerGone = true;
-  });
+  const write = traceOutput();
   return runShell(command.options, {
     event(event) {
-      if (!readerGone) process.stdout.write(`${json ? JSON.stringify(toRecord(event, 1)) : describeEvent(event)}\n`);
+      write(`${json ? JSON.stringify(toRecord(event, 1)) : describeEvent(event)}\n`);
     },
     error(text) {
       process.stderr.write(`device-host: ${text}\n`);
     },
   });
+}
+
+/**
+ * Where the trace goes: synchronous writes to fd 1, since Node's stdout stream first loads its
+ * stream and socket modules, which for a pipe cost more than the launch itself. A reader that goes
+ * away (`| head`) ends the trace, not the run: the exit status still follows the app. A pipe that
+ * the parent left non-blocking and that is full hands the rest of the trace to the stream.
+ */
+function traceOutput(fd = 1): (text: string) => void {
+  let state: 'direct' | 'stream' | 'gone' = 'direct';
+  return (text) => {
+    let rest = Buffer.from(text);
+    if (state === 'direct') {
+      try {
+        while (rest.length > 0) rest = rest.subarray(writeSync(fd, rest));
+        return;
+      } catch (failure) {
+        const { code } = failure as NodeJS.ErrnoException;
+        if (code === 'EPIPE') state = 'gone';
+        else if (code !== 'EAGAIN') throw failure;
+        else {
+          state = 'stream';
+          process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+            if (error.code !== 'EPIPE') throw error;
+            state = 'gone';
+          });
+        }
+      }
+    }
+    if (state === 'stream') process.stdout.write(rest);
+  };
 }
 
 // Writes to stdout and stderr are synchronous for files and pipes on this platform, so nothing is

@@ -1,0 +1,18 @@
+/** Codes of `BenchError`. */
+export type BenchErrorCode =
+  /** A measured program did not run as it should (a non-zero exit, a page that never closed). */
+  | 'run-failed'
+  /** Something the bench measures is missing: a build output, the browser. */
+  | 'missing'
+  /** An option the bench does not know. */
+  | 'usage';
+
+/** A failure of the bench itself, as opposed to a figure that misses its target. */
+export class BenchError extends Error {
+  override name = 'BenchError';
+  readonly code: BenchErrorCode;
+  constructor(code: BenchErrorCode, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.code = code;
+  }
+}

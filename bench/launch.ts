@@ -1,0 +1,97 @@
+// Launches of the app in this process, two ways: through the real toolkit, channel and device
+// engine, and as the same raw promise chain on a bare object. Figures 2 and 3 run these.
+import { main } from '../app/main.js';
+import { createChannel, serveEngine } from '../channel/index.js';
+import { devices } from '../hosts/device/devices.js';
+import { createDeviceEngine, nodeClock } from '../hosts/device/engine.js';
+import type { DeviceClock } from '../hosts/device/types.js';
+import { connectHost } from '../toolkit/index.js';
+
+/** A host that launches run on, one after another. */
+export interface LaunchHost {
+  /** Calls the entry routine once and returns its entry handle. */
+  start(): Promise<void>;
+  /** Settles once the host has answered a close request and has nothing left to do. */
+  readonly idle: Promise<void>;
+  /** Stops the host, so that it keeps nothing alive (timers) once the bench is done with it. */
+  close(): void;
+}
+
+const ignore = (): void => undefined;
+
+/**
+ * A device host as the device shell sets one up: a device engine served on a fresh channel, with
+ * the toolkit connected to it. With `answer: false` the engine never answers an orientation request.
+ */
+export function openDeviceHost(answer = true, clock: DeviceClock = nodeClock): LaunchHost {
+  const channel = createChannel();
+  const engine = createDeviceEngine(answer ? { profile: devices.phone } : { profile: devices.phone, fault: 'never-answer' }, ignore, clock);
+  serveEngine(channel.host, engine);
+  connectHost(channel.toolkit);
+  return {
+    start: main,
+    idle: engine.stopped,
+    close() {
+      engine.stop();
+      channel.host.close();
+    },
+  };
+}
+
+/** The host as a bare object: the three calls the app makes, each answered in a later task. */
+export interface BareHost {
+  bind(): void;
+  setOrientations(orientations: readonly string[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The app's launch sequence as a raw promise chain, with nothing between it and the host. */
+export async function rawMain(host: BareHost): Promise<void> {
+  host.bind();
+  await host.setOrientations(['portrait-up', 'portrait-down']);
+  void host.close();
+}
+
+/**
+ * A bare host for the raw chain. With `answer: false` it never answers an orientation request but
+ * keeps its resolver, as a host that may still answer must.
+ */
+export function openBareHost(answer = true): LaunchHost {
+  const unanswered: (() => void)[] = [];
+  let closed!: () => void;
+  const idle = new Promise<void>((resolve) => {
+    closed = resolve;
+  });
+  const host: BareHost = {
+    bind() {},
+    setOrientations() {
+      return new Promise((resolve) => {
+        if (answer) setImmediate(resolve);
+        else unanswered.push(resolve);
+      });
+    },
+    close() {
+      return new Promise((resolve) => {
+        setImmediate(() => {
+          resolve();
+          closed();
+        });
+      });
+    },
+  };
+  return {
+    start: () => rawMain(host),
+    idle,
+    close() {
+      unanswered.length = 0;
+    },
+  };
+}
+
+/** One whole launch on a fresh host: until its entry handle has completed and the host is idle. */
+export async function launchOnce(open: () => LaunchHost): Promise<void> {
+  const host = open();
+  await host.start();
+  await host.idle;
+  host.close();
+}

@@ -1,0 +1,85 @@
+// Figure 3: the heap that launches leave behind, measured after a full collection.
+import { BenchError } from './error.js';
+import type { LaunchHost } from './launch.js';
+import { launchOnce, openBareHost, openDeviceHost } from './launch.js';
+import type { Rounds } from './stats.js';
+import { alternate, median, toFigure } from './stats.js';
+import type { Figure } from './types.js';
+
+/** The heap in use after a full collection; needs `node --expose-gc`. */
+export function collectedHeap(gc = (globalThis as { gc?: () => void }).gc): number {
+  if (gc === undefined) throw new BenchError('missing', 'the memory figures need a collection on demand: run node with --expose-gc');
+  // A second pass frees what the first one's finalisers let go.
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+// Lets the answers and timers that a launch left queued run before the heap is read.
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Bytes the heap grows by per launch over `count` whole launches, one after another, each on a fresh host. */
+export async function retainedPerLaunch(open: () => LaunchHost, count: number): Promise<number> {
+  await settle();
+  const before = collectedHeap();
+  for (let i = 0; i < count; i++) await launchOnce(open);
+  await settle();
+  return (collectedHeap() - before) / count;
+}
+
+/**
+ * Bytes per launch kept alive by `count` launches on one host that never answers their
+ * orientation requests, each entry handle held as the shell holds it. The host's own state is not
+ * the launches', so it is made before the heap is first read.
+ */
+export async function keptPerWaitingLaunch(open: () => LaunchHost, count: number): Promise<number> {
+  const host = open();
+  const held = new Array<Promise<void> | undefined>(count).fill(undefined);
+  await settle();
+  const before = collectedHeap();
+  for (let i = 0; i < count; i++) held[i] = host.start();
+  await settle();
+  const kept = (collectedHeap() - before) / count;
+  host.close();
+  held.length = 0;
+  return kept;
+}
+
+/** Both memory figures: after completed launches, and per launch that is never answered. */
+export async function measureMemory(
+  completed = 100_000,
+  waiting = 10_000,
+  rounds: Rounds = { warmup: 1, runs: 3 },
+): Promise<Figure[]> {
+  const done = await alternate(
+    () => retainedPerLaunch(openDeviceHost, completed),
+    () => retainedPerLaunch(openBareHost, completed),
+    rounds,
+  );
+  const stuck = await alternate(
+    () => keptPerWaitingLaunch(() => openDeviceHost(false), waiting),
+    () => keptPerWaitingLaunch(() => openBareHost(false), waiting),
+    rounds,
+  );
+  return [
+    toFigure({
+      name: `Heap retained per launch after ${completed.toLocaleString('en-US')} completed launches`,
+      unit: 'B/launch',
+      ours: median(done.ours),
+      baseline: median(done.baseline),
+      better: 'lower',
+      compare: false,
+      target: { of: 'ours', below: 64 },
+    }),
+    toFigure({
+      name: 'Heap kept alive per launch whose orientation request is never answered (one host)',
+      unit: 'B/launch',
+      ours: median(stuck.ours),
+      baseline: median(stuck.baseline),
+      better: 'lower',
+      target: { of: 'ours', below: 1024 },
+    }),
+  ];
+}

@@ -1,0 +1,43 @@
+// The bench's command line.
+import { parseArgs } from 'node:util';
+import { BenchError } from './error.js';
+
+/** What the command line asks for. */
+export interface BenchOptions {
+  json: boolean;
+  help: boolean;
+}
+
+export const usage = `Usage: npm run bench [-- options]
+
+Measures what a launch of the app costs on its hosts against the least the job can cost, and
+prints one row a figure: ours, the baseline, their ratio, the target and whether it is met.
+Each figure is the median of alternating runs after a warm-up.
+
+Options:
+  --json       print the figures as one JSON object instead of a table
+  -h, --help   show this help
+
+Exit status: 0 every figure was measured (a missed target shows as NO in its row); 1 the bench
+could not measure; 2 a usage error.
+`;
+
+/** Reads the command line; throws `BenchError` "usage" on anything it does not know. */
+export function parseOptions(args: readonly string[]): BenchOptions {
+  try {
+    const { values } = parseArgs({
+      args: [...args],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        json: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    });
+    return { json: values.json, help: values.help };
+  } catch (cause) {
+    // Node's own wording goes on to advise about positionals; its first sentence says what is wrong.
+    const message = cause instanceof Error ? (cause.message.split(/\.\s/)[0] ?? cause.message) : String(cause);
+    throw new BenchError('usage', message.charAt(0).toLowerCase() + message.slice(1), { cause });
+  }
+}

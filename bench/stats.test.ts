@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { alternate, median, toFigure } from './stats.js';
+import type { Measured } from './stats.js';
+
+describe('median', () => {
+  const cases = [
+    ['one sample', [7], 7],
+    ['an odd count, unsorted', [5, 1, 3], 3],
+    ['an even count: the mean of the middle two', [4, 1, 3, 2], 2.5],
+    ['numbers, not strings, are compared', [10, 9, 100], 10],
+  ] as const;
+  for (const [name, samples, expected] of cases) {
+    test(name, () => {
+      assert.equal(median(samples), expected);
+    });
+  }
+
+  test('leaves its input in order and refuses no samples', () => {
+    const samples = [3, 1, 2];
+    median(samples);
+    assert.deepEqual(samples, [3, 1, 2]);
+    assert.throws(() => median([]), RangeError);
+  });
+});
+
+test('alternate runs A B, then B A, and keeps only the rounds after the warm-up', async () => {
+  const order: string[] = [];
+  let calls = 0;
+  const side = (name: string) => (): Promise<number> => {
+    order.push(name);
+    return Promise.resolve(calls++);
+  };
+  const samples = await alternate(side('ours'), side('base'), { warmup: 1, runs: 3 });
+  assert.deepEqual(order, ['ours', 'base', 'base', 'ours', 'ours', 'base', 'base', 'ours']);
+  assert.deepEqual(samples, { ours: [3, 4, 7], baseline: [2, 5, 6] });
+});
+
+describe('a figure', () => {
+  const base: Measured = { name: 'x', unit: 'ms', ours: 110, baseline: 100, better: 'lower', target: { of: 'ratio', atMost: 1.1 } };
+  const cases: [string, Partial<Measured>, number | null, boolean | null][] = [
+    ['a cost: ours over the baseline, met at the bound', {}, 1.1, true],
+    ['a cost over the bound', { ours: 111 }, 1.11, false],
+    ['a rate: the baseline over ours', { ours: 50, baseline: 150, better: 'higher', target: { of: 'ratio', atMost: 3 } }, 3, true],
+    ['a bound on ours, strictly under', { ours: 64, target: { of: 'ours', below: 64 } }, 0.64, false],
+    ['no comparison where both are about zero', { ours: 0.2, baseline: 0, compare: false, target: { of: 'ours', below: 64 } }, null, true],
+    ['no ratio from a zero baseline', { baseline: 0, target: { of: 'ratio', atMost: 1.1 } }, null, false],
+    ['no target: nothing is judged', { target: null }, 1.1, null],
+  ];
+  for (const [name, change, ratio, met] of cases) {
+    test(name, () => {
+      const figure = toFigure({ ...base, ...change });
+      if (ratio === null) assert.equal(figure.ratio, null);
+      else assert.ok(Math.abs((figure.ratio ?? NaN) - ratio) < 1e-9, `ratio ${String(figure.ratio)}`);
+      assert.equal(figure.met, met);
+    });
+  }
+
+  test('names its file only when it has one', () => {
+    assert.equal('file' in toFigure(base), false);
+    assert.equal(toFigure({ ...base, file: 'dist/web-prod/app.js' }).file, 'dist/web-prod/app.js');
+  });
+});

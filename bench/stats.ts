@@ -1,0 +1,74 @@
+// Medians and the order of alternating runs, so that a noisy machine moves both sides alike.
+import type { Figure, Target } from './types.js';
+
+/** The median of the samples; throws on none, since a figure without samples is a fault of the bench. */
+export function median(samples: readonly number[]): number {
+  if (samples.length === 0) throw new RangeError('median of no samples');
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/** How many runs of each side: first `warmup` that are thrown away, then `runs` that count. */
+export interface Rounds {
+  warmup: number;
+  runs: number;
+}
+
+/**
+ * Runs two measurements in turn, A B then B A, so that neither side always goes first, and
+ * returns the samples of each after the warm-up.
+ */
+export async function alternate<T>(
+  ours: () => Promise<T>,
+  baseline: () => Promise<T>,
+  { warmup, runs }: Rounds,
+): Promise<{ ours: T[]; baseline: T[] }> {
+  const samples = { ours: [] as T[], baseline: [] as T[] };
+  for (let round = 0; round < warmup + runs; round++) {
+    const counted = round >= warmup;
+    const order = round % 2 === 0 ? (['ours', 'baseline'] as const) : (['baseline', 'ours'] as const);
+    for (const side of order) {
+      const sample = await (side === 'ours' ? ours() : baseline());
+      if (counted) samples[side].push(sample);
+    }
+  }
+  return samples;
+}
+
+/** True when the value keeps within the target. */
+export function meets(target: Target, value: number): boolean {
+  return 'atMost' in target ? value <= target.atMost : value < target.below;
+}
+
+/** What a figure module knows; the ratio and whether the target is met follow from it. */
+export interface Measured {
+  name: string;
+  unit: string;
+  ours: number;
+  baseline: number;
+  /** "lower" for a cost (time, bytes), "higher" for a rate; the ratio is always ours as a multiple of the baseline's cost. */
+  better: 'lower' | 'higher';
+  /** False where both sides are about zero, so that their ratio is noise. */
+  compare?: boolean;
+  target: Target | null;
+  file?: string;
+}
+
+/** Makes a report row: the ratio as ours' cost over the baseline's, and whether the target is met. */
+export function toFigure(measured: Measured): Figure {
+  const { name, unit, ours, baseline, better, compare = true, target, file } = measured;
+  const ratio = !compare ? null : better === 'lower' ? ours / baseline : baseline / ours;
+  const judged = target === null ? null : target.of === 'ours' ? ours : ratio;
+  const figure: Figure = {
+    name,
+    unit,
+    ours,
+    baseline,
+    ratio: ratio !== null && Number.isFinite(ratio) ? ratio : null,
+    target,
+    met: target === null ? null : judged !== null && Number.isFinite(judged) && meets(target, judged),
+  };
+  if (file !== undefined) figure.file = file;
+  return figure;
+}

@@ -1,0 +1,41 @@
+// The figures the bench reports, and the machine it ran on.
+
+/** What a figure must reach: a bound on its ratio to the baseline, or on our own value. */
+export type Target =
+  /** The value may equal the bound. */
+  | { of: 'ratio' | 'ours'; atMost: number }
+  /** The value must stay strictly under the bound. */
+  | { of: 'ratio' | 'ours'; below: number };
+
+/** One row of the report. */
+export interface Figure {
+  /** What is measured, in words. */
+  name: string;
+  /** The unit of `ours` and `baseline`. */
+  unit: string;
+  ours: number;
+  baseline: number;
+  /** How many times the baseline's cost ours is; `null` where a ratio says nothing (both about zero). */
+  ratio: number | null;
+  target: Target | null;
+  /** `null` for a figure that is reported without a target. */
+  met: boolean | null;
+  /** The file measured, for a figure about a file. */
+  file?: string;
+}
+
+/** The machine a run was made on. */
+export interface Machine {
+  cpu: string;
+  cores: number;
+  memoryGiB: number;
+  os: string;
+  node: string;
+  chromium?: string;
+}
+
+/** What `--json` prints. */
+export interface Report {
+  machine: Machine;
+  figures: Figure[];
+}

@@ -58,6 +58,10 @@ export function runNode(script: URL, execPath = process.execPath): Promise<Proce
 
 /** Alternating runs of the CLI and the bare script; medians of wall time and peak memory. */
 export async function measureProcess(rounds: Rounds = { warmup: 5, runs: 40 }): Promise<Figure[]> {
+  // The preload takes node:fs through process.getBuiltinModule(), new in Node 20.16.
+  if (typeof (process as { getBuiltinModule?: unknown }).getBuiltinModule !== 'function') {
+    throw new BenchError('missing', `the whole-process figure needs Node 20.16 or later; this is ${process.version}`);
+  }
   const samples = await alternate(() => runNode(cli), () => runNode(bare), rounds);
   const wall = (side: ProcessSample[]): number => median(side.map((sample) => sample.wallMs));
   const peak = (side: ProcessSample[]): number => median(side.map((sample) => sample.peakKiB / 1024));

@@ -145,7 +145,7 @@ export async function measureBrowser(
     );
     return [
       toFigure({
-        name: 'Browser: production bundle, minified and gzip\'d',
+        name: 'Browser: production bundle, minified, gzip\'d',
         unit: 'B',
         ours: gzipSize(bundle),
         baseline: gzipSize(baseline),
@@ -154,7 +154,7 @@ export async function measureBrowser(
         file: bundlePath,
       }),
       toFigure({
-        name: 'Browser: navigation to close request in Chromium (stand-in lock)',
+        name: 'Browser: navigation to close request',
         unit: 'ms',
         ours: median(samples.ours),
         baseline: median(samples.baseline),

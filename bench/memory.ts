@@ -65,7 +65,7 @@ export async function measureMemory(
   );
   return [
     toFigure({
-      name: `Heap retained per launch after ${completed.toLocaleString('en-US')} completed launches`,
+      name: `Heap retained per launch, ${completed.toLocaleString('en-US')} completed`,
       unit: 'B/launch',
       ours: median(done.ours),
       baseline: median(done.baseline),
@@ -74,7 +74,7 @@ export async function measureMemory(
       target: { of: 'ours', below: 64 },
     }),
     toFigure({
-      name: 'Heap kept alive per launch whose orientation request is never answered (one host)',
+      name: 'Heap kept per launch left waiting for its answer',
       unit: 'B/launch',
       ours: median(stuck.ours),
       baseline: median(stuck.baseline),

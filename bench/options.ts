@@ -12,10 +12,13 @@ export const usage = `Usage: npm run bench [-- options]
 
 Measures what a launch of the app costs on its hosts against the least the job can cost, and
 prints one row a figure: ours, the baseline, their ratio, the target and whether it is met.
-Each figure is the median of alternating runs after a warm-up.
+Each figure is the median of alternating runs after a warm-up. The ratio is ours as a multiple
+of the baseline's cost: ours over the baseline for a time or a size, the baseline over ours for
+a rate.
 
 Options:
-  --json       print the figures as one JSON object instead of a table
+  --json       print the figures as one JSON object instead of a table (with npm run -s, that
+               object is all that stdout holds)
   -h, --help   show this help
 
 Exit status: 0 every figure was measured (a missed target shows as NO in its row); 1 the bench

@@ -67,7 +67,7 @@ export async function measureProcess(rounds: Rounds = { warmup: 5, runs: 40 }): 
   const peak = (side: ProcessSample[]): number => median(side.map((sample) => sample.peakKiB / 1024));
   return [
     toFigure({
-      name: 'Device host, whole process: wall time of the normal run',
+      name: 'Device host, whole process: wall time',
       unit: 'ms',
       ours: wall(samples.ours),
       baseline: wall(samples.baseline),
@@ -75,7 +75,7 @@ export async function measureProcess(rounds: Rounds = { warmup: 5, runs: 40 }): 
       target: { of: 'ratio', atMost: 1.1 },
     }),
     toFigure({
-      name: 'Device host, whole process: peak memory (max RSS)',
+      name: 'Device host, whole process: peak RSS',
       unit: 'MiB',
       ours: peak(samples.ours),
       baseline: peak(samples.baseline),

@@ -22,7 +22,7 @@ export async function measureThroughput(count = 5000, rounds: Rounds = { warmup:
   );
   return [
     toFigure({
-      name: 'In process: launches of main per second, each on a fresh host (ratio: cost per launch)',
+      name: 'In process: launches of main per second',
       unit: 'launches/s',
       ours: median(samples.ours),
       baseline: median(samples.baseline),

@@ -22,10 +22,13 @@ async function run(args: readonly string[]): Promise<number> {
     process.stdout.write(usage);
     return 0;
   }
+  const warn = (text: string): void => {
+    process.stderr.write(`bench: ${text}\n`);
+  };
   const figures: Figure[] = [];
   let chromium: string | undefined;
   const steps = [
-    ['the device host, whole process', () => measureProcess()],
+    ['the device host, whole process', () => measureProcess({ warn })],
     ['launches in process', () => measureThroughput()],
     ['the heap that launches keep', () => measureMemory()],
     ['the browser page', () => measureBrowser(undefined, (version) => (chromium = version))],

@@ -1,6 +1,8 @@
 // Figure 1: the device host's whole process, its normal run, against a bare script making the
 // same three calls.
 import { spawn } from 'node:child_process';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { BenchError } from './error.js';
@@ -19,16 +21,64 @@ export interface ProcessSample {
   peakKiB: number;
 }
 
+/** The CPUs in a Linux CPU list such as "0-3,8,10-11", in order. */
+export function parseCpuList(list: string): number[] {
+  const cpus: number[] = [];
+  for (const part of list.trim().split(',')) {
+    const match = /^(\d+)(?:-(\d+))?$/.exec(part.trim());
+    if (!match) return [];
+    const first = Number(match[1]);
+    const last = match[2] === undefined ? first : Number(match[2]);
+    for (let cpu = first; cpu <= last; cpu++) cpus.push(cpu);
+  }
+  return cpus;
+}
+
+/** The CPUs taken two at a time, as `taskset -c` lists: "0,1", "2,3", ...; one alone only if there is just one. */
+export function cpuPairs(cpus: readonly number[]): string[] {
+  if (cpus.length === 1) return [String(cpus[0])];
+  const pairs: string[] = [];
+  for (let i = 0; i + 1 < cpus.length; i += 2) pairs.push(`${cpus[i] ?? ''},${cpus[i + 1] ?? ''}`);
+  return pairs;
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // not in this folder
+    }
+  }
+  return undefined;
+}
+
+/** Where runs may be pinned: `taskset` and the pairs of CPUs this process may use, or nothing off Linux or without taskset. */
+export function findPinning(): { taskset: string; pairs: string[] } | undefined {
+  const taskset = onPath('taskset');
+  let allowed: string;
+  try {
+    allowed = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  } catch {
+    return undefined;
+  }
+  const pairs = cpuPairs(parseCpuList(allowed));
+  return taskset === undefined || pairs.length === 0 ? undefined : { taskset, pairs };
+}
+
 /**
  * Runs `node` on the script with the peak-memory preload, exactly alike for both sides: stdout is
- * a pipe that is read and dropped, as a terminal would take the trace. Wall time runs from the
- * spawn to the process's exit.
+ * a pipe that is read and dropped, as a terminal would take the trace; `cpus`, if given, pins the
+ * process with `taskset`. Wall time runs from the spawn to the process's exit.
  */
-export function runNode(script: URL, execPath = process.execPath): Promise<ProcessSample> {
+export function runNode(script: URL, pin?: { taskset: string; cpus: string }, execPath = process.execPath): Promise<ProcessSample> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     let exited = started;
-    const child = spawn(execPath, ['--require', fileURLToPath(preload), fileURLToPath(script)], {
+    const args = ['--require', fileURLToPath(preload), fileURLToPath(script)];
+    const child = spawn(pin ? pin.taskset : execPath, pin ? ['-c', pin.cpus, execPath, ...args] : args, {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
     });
@@ -56,13 +106,34 @@ export function runNode(script: URL, execPath = process.execPath): Promise<Proce
   });
 }
 
-/** Alternating runs of the CLI and the bare script; medians of wall time and peak memory. */
-export async function measureProcess(rounds: Rounds = { warmup: 5, runs: 40 }): Promise<Figure[]> {
+/**
+ * Alternating runs of the CLI and the bare script; medians of wall time and peak memory. This
+ * machine's CPUs need not be alike (a virtual machine's seldom are), and a process lands on any of
+ * them, so each round pins both of its runs to the same two CPUs, moving to the next two for the
+ * next round, and the wall-time ratio is the median of the rounds' ratios.
+ */
+export async function measureProcess({
+  rounds = { warmup: 5, runs: 40 },
+  pinning = findPinning(),
+  warn = () => undefined,
+}: {
+  rounds?: Rounds;
+  pinning?: { taskset: string; pairs: string[] } | undefined;
+  /** Told what the bench could not do as it would have liked. */
+  warn?: (text: string) => void;
+} = {}): Promise<Figure[]> {
   // The preload takes node:fs through process.getBuiltinModule(), new in Node 20.16.
   if (typeof (process as { getBuiltinModule?: unknown }).getBuiltinModule !== 'function') {
     throw new BenchError('missing', `the whole-process figure needs Node 20.16 or later; this is ${process.version}`);
   }
-  const samples = await alternate(() => runNode(cli), () => runNode(bare), rounds);
+  if (!pinning) warn('no taskset or CPU list here: whole-process runs go unpinned, and their ratio is noisier');
+  const pin = (round: number): { taskset: string; cpus: string } | undefined =>
+    pinning && { taskset: pinning.taskset, cpus: pinning.pairs[round % pinning.pairs.length] ?? '0' };
+  const samples = await alternate(
+    (round) => runNode(cli, pin(round)),
+    (round) => runNode(bare, pin(round)),
+    rounds,
+  );
   const wall = (side: ProcessSample[]): number => median(side.map((sample) => sample.wallMs));
   const peak = (side: ProcessSample[]): number => median(side.map((sample) => sample.peakKiB / 1024));
   return [
@@ -71,6 +142,7 @@ export async function measureProcess(rounds: Rounds = { warmup: 5, runs: 40 }): 
       unit: 'ms',
       ours: wall(samples.ours),
       baseline: wall(samples.baseline),
+      ratio: median(samples.ours.map((sample, i) => sample.wallMs / (samples.baseline[i]?.wallMs ?? NaN))),
       better: 'lower',
       target: { of: 'ratio', atMost: 1.1 },
     }),

@@ -24,16 +24,15 @@ describe('median', () => {
   });
 });
 
-test('alternate runs A B, then B A, and keeps only the rounds after the warm-up', async () => {
+test('alternate runs A B, then B A, tells each side its round, and keeps only the rounds after the warm-up', async () => {
   const order: string[] = [];
-  let calls = 0;
-  const side = (name: string) => (): Promise<number> => {
+  const side = (name: string) => (round: number): Promise<string> => {
     order.push(name);
-    return Promise.resolve(calls++);
+    return Promise.resolve(`${name}${round}`);
   };
   const samples = await alternate(side('ours'), side('base'), { warmup: 1, runs: 3 });
   assert.deepEqual(order, ['ours', 'base', 'base', 'ours', 'ours', 'base', 'base', 'ours']);
-  assert.deepEqual(samples, { ours: [3, 4, 7], baseline: [2, 5, 6] });
+  assert.deepEqual(samples, { ours: ['ours1', 'ours2', 'ours3'], baseline: ['base1', 'base2', 'base3'] });
 });
 
 describe('a figure', () => {
@@ -46,6 +45,7 @@ describe('a figure', () => {
     ['no comparison where both are about zero', { ours: 0.2, baseline: 0, compare: false, target: { of: 'ours', below: 64 } }, null, true],
     ['no ratio from a zero baseline', { baseline: 0, target: { of: 'ratio', atMost: 1.1 } }, null, false],
     ['no target: nothing is judged', { target: null }, 1.1, null],
+    ['a ratio measured in pairs wins over the medians\' ratio', { ratio: 1.05 }, 1.05, true],
   ];
   for (const [name, change, ratio, met] of cases) {
     test(name, () => {

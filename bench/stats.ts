@@ -17,11 +17,12 @@ export interface Rounds {
 
 /**
  * Runs two measurements in turn, A B then B A, so that neither side always goes first, and
- * returns the samples of each after the warm-up.
+ * returns the samples of each after the warm-up: `ours[i]` and `baseline[i]` come from the same
+ * round, which each side is told.
  */
 export async function alternate<T>(
-  ours: () => Promise<T>,
-  baseline: () => Promise<T>,
+  ours: (round: number) => Promise<T>,
+  baseline: (round: number) => Promise<T>,
   { warmup, runs }: Rounds,
 ): Promise<{ ours: T[]; baseline: T[] }> {
   const samples = { ours: [] as T[], baseline: [] as T[] };
@@ -29,7 +30,7 @@ export async function alternate<T>(
     const counted = round >= warmup;
     const order = round % 2 === 0 ? (['ours', 'baseline'] as const) : (['baseline', 'ours'] as const);
     for (const side of order) {
-      const sample = await (side === 'ours' ? ours() : baseline());
+      const sample = await (side === 'ours' ? ours(round) : baseline(round));
       if (counted) samples[side].push(sample);
     }
   }
@@ -51,6 +52,8 @@ export interface Measured {
   better: 'lower' | 'higher';
   /** False where both sides are about zero, so that their ratio is noise. */
   compare?: boolean;
+  /** The ratio when it is measured in pairs of runs rather than taken from the two medians. */
+  ratio?: number;
   target: Target | null;
   file?: string;
 }
@@ -58,7 +61,7 @@ export interface Measured {
 /** Makes a report row: the ratio as ours' cost over the baseline's, and whether the target is met. */
 export function toFigure(measured: Measured): Figure {
   const { name, unit, ours, baseline, better, compare = true, target, file } = measured;
-  const ratio = !compare ? null : better === 'lower' ? ours / baseline : baseline / ours;
+  const ratio = !compare ? null : (measured.ratio ?? (better === 'lower' ? ours / baseline : baseline / ours));
   const judged = target === null ? null : target.of === 'ours' ? ours : ratio;
   const figure: Figure = {
     name,

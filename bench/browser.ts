@@ -116,7 +116,11 @@ export async function launchChromium(): Promise<Browser> {
   if (executablePath === undefined) {
     throw new BenchError('missing', 'no Chromium found: set CHROMIUM_PATH or put chromium on PATH (apt-get install -y chromium)');
   }
-  return chromium.launch({ executablePath, args: chromiumFlags });
+  try {
+    return await chromium.launch({ executablePath, args: chromiumFlags });
+  } catch (cause) {
+    throw new BenchError('missing', `cannot start Chromium at ${executablePath}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
 }
 
 /** Both browser figures; `version` is given Chromium's version for the machine line. */

@@ -112,7 +112,12 @@ async function timeToClose(context: BrowserContext, url: string): Promise<number
 
 /** The Chromium the bench drives, found as the browser tests find it. */
 export async function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
+  let executablePath: string | undefined;
+  try {
+    executablePath = findChromium();
+  } catch (cause) {
+    throw new BenchError('missing', cause instanceof Error ? cause.message : String(cause), { cause });
+  }
   if (executablePath === undefined) {
     throw new BenchError('missing', 'no Chromium found: set CHROMIUM_PATH or put chromium on PATH (apt-get install -y chromium)');
   }

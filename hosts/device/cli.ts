@@ -121,15 +121,17 @@ async function run(): Promise<number> {
     return ExitStatus.done;
   }
   const { json } = command;
-  const write = traceOutput();
-  return runShell(command.options, {
+  const trace = traceOutput();
+  const status = await runShell(command.options, {
     event(event) {
-      write(`${json ? JSON.stringify(toRecord(event, 1)) : describeEvent(event)}\n`);
+      trace.write(`${json ? JSON.stringify(toRecord(event, 1)) : describeEvent(event)}\n`);
     },
     error(text) {
       process.stderr.write(`device-host: ${text}\n`);
     },
   });
+  await trace.flushed();
+  return status;
 }
 
 /**
@@ -138,9 +140,9 @@ async function run(): Promise<number> {
  * away (`| head`) ends the trace, not the run: the exit status still follows the app. A pipe that
  * the parent left non-blocking and that is full hands the rest of the trace to the stream.
  */
-function traceOutput(fd = 1): (text: string) => void {
+function traceOutput(fd = 1): { write: (text: string) => void; flushed: () => Promise<void> } {
   let state: 'direct' | 'stream' | 'gone' = 'direct';
-  return (text) => {
+  const write = (text: string): void => {
     let rest = Buffer.from(text);
     if (state === 'direct') {
       try {
@@ -161,6 +163,10 @@ function traceOutput(fd = 1): (text: string) => void {
     }
     if (state === 'stream') process.stdout.write(rest);
   };
+  // The stream writes in order, so the callback of an empty write comes once all before it are out.
+  const flushed = (): Promise<void> =>
+    state === 'stream' ? new Promise((resolve) => process.stdout.write('', () => { resolve(); })) : Promise.resolve();
+  return { write, flushed };
 }
 
 // Writes to stdout and stderr are synchronous for files and pipes on this platform, so nothing is

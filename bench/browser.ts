@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../hosts/browser/harness.js';
+import { chromiumFlags, findChromium } from '../hosts/browser/harness.js';
 import { servePage } from '../hosts/browser/serve.js';
 import { BenchError } from './error.js';
 import type { Rounds } from './stats.js';
@@ -18,17 +18,6 @@ import type { Figure } from './types.js';
 const root = fileURLToPath(new URL('../../', import.meta.url));
 /** The production bundle, from the repository root. */
 export const bundlePath = 'dist/web-prod/app.js';
-
-// Without the background-networking flags Chromium reaches out at start, and on a closed network
-// those connections are refused. playwright-core adds --no-sandbox itself when run as root.
-const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** Bytes once gzip'd at its highest level. */
 export function gzipSize(content: string | Uint8Array): number {

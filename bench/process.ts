@@ -1,10 +1,10 @@
 // Figure 1: the device host's whole process, its normal run, against a bare script making the
 // same three calls.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { onPath } from '../hosts/browser/harness.js';
 import { BenchError } from './error.js';
 import type { Rounds } from './stats.js';
 import { alternate, median, toFigure } from './stats.js';
@@ -42,22 +42,9 @@ export function cpuPairs(cpus: readonly number[]): string[] {
   return pairs;
 }
 
-function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
-
 /** Where runs may be pinned: `taskset` and the pairs of CPUs this process may use, or nothing off Linux or without taskset. */
 export function findPinning(): { taskset: string; pairs: string[] } | undefined {
-  const taskset = onPath('taskset');
+  const taskset = onPath(['taskset']);
   let allowed: string;
   try {
     allowed = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';

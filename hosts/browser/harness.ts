@@ -1,5 +1,5 @@
-// What the browser tests share: finding the system Chromium, launching it, and reading the
-// diagnostic page. Nothing here downloads a browser.
+// What the browser tests (and the bench) share: finding programs on PATH and the system Chromium,
+// launching it, and reading the diagnostic page. Nothing here downloads a browser.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -9,7 +9,7 @@ import type { PageOutcome } from './types.js';
 
 // Without the background-networking flags Chromium reaches out at start, and on a closed network
 // those connections are refused. playwright-core adds --no-sandbox itself when run as root.
-const chromiumFlags = [
+export const chromiumFlags = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -27,6 +27,18 @@ function isExecutable(path: string): boolean {
   }
 }
 
+/** The first of these programs found in a folder of PATH, as a full path; `undefined` if none is. */
+export function onPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    for (const name of names) {
+      const path = join(dir, name);
+      if (isExecutable(path)) return path;
+    }
+  }
+  return undefined;
+}
+
 /** Where Chromium is: `CHROMIUM_PATH`, or chromium (or chromium-browser) on PATH; `undefined` if nowhere. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const named = env.CHROMIUM_PATH;
@@ -34,14 +46,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
     if (!isExecutable(named)) throw new Error(`CHROMIUM_PATH is ${named}, which is not an executable file`);
     return named;
   }
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const path = join(dir, name);
-      if (isExecutable(path)) return path;
-    }
-  }
-  return undefined;
+  return onPath(['chromium', 'chromium-browser'], env);
 }
 
 /**

@@ -38,6 +38,18 @@ function deviceHost(...args: string[]): object[] {
     .map((line) => JSON.parse(line) as object);
 }
 
+/** Opens the page from a script, as a window the browser lets a page close, and waits until it has closed. */
+async function closesWhenScriptOpened(context: BrowserContext, url: string): Promise<void> {
+  const opener = await context.newPage();
+  const [popup] = await Promise.all([
+    opener.waitForEvent('popup'),
+    opener.evaluate((target) => {
+      window.open(target);
+    }, url),
+  ]);
+  await popup.waitForEvent('close');
+}
+
 const chromium = browserUnderTest();
 
 describe('the browser host in Chromium', { skip: chromium.skip }, () => {
@@ -115,14 +127,7 @@ describe('the browser host in Chromium', { skip: chromium.skip }, () => {
 
     test('in a window that a script opened: the lock is "portrait" and the window really closes', async () => {
       const { context, locks } = await open({ kind: 'resolve' });
-      const opener = await context.newPage();
-      const [popup] = await Promise.all([
-        opener.waitForEvent('popup'),
-        opener.evaluate((url) => {
-          window.open(url);
-        }, served.url),
-      ]);
-      await popup.waitForEvent('close');
+      await closesWhenScriptOpened(context, served.url);
       assert.deepEqual(locks, ['portrait']);
     });
 
@@ -190,14 +195,7 @@ describe('the browser host in Chromium', { skip: chromium.skip }, () => {
       const prod = await servePage({ root: pages.prod });
       try {
         const { context, locks } = await open({ kind: 'resolve' });
-        const opener = await context.newPage();
-        const [popup] = await Promise.all([
-          opener.waitForEvent('popup'),
-          opener.evaluate((url) => {
-            window.open(url);
-          }, prod.url),
-        ]);
-        await popup.waitForEvent('close');
+        await closesWhenScriptOpened(context, prod.url);
         assert.deepEqual(locks, ['portrait']);
       } finally {
         await prod.stop();

@@ -1,3 +1,5 @@
+import { CodedError } from '../channel/index.js';
+
 /** Codes of `BenchError`. */
 export type BenchErrorCode =
   /** A measured program did not run as it should (a non-zero exit, a page that never closed). */
@@ -8,11 +10,6 @@ export type BenchErrorCode =
   | 'usage';
 
 /** A failure of the bench itself, as opposed to a figure that misses its target. */
-export class BenchError extends Error {
+export class BenchError extends CodedError<BenchErrorCode> {
   override name = 'BenchError';
-  readonly code: BenchErrorCode;
-  constructor(code: BenchErrorCode, message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.code = code;
-  }
 }

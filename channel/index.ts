@@ -15,19 +15,18 @@ import { Orientation } from './types.js';
 export type * from './types.js';
 export { Orientation };
 
-/** A failure of the channel or of the protocol spoken over it. */
-export class ChannelError extends Error {
-  override name = 'ChannelError';
-  readonly code: ChannelErrorCode;
-  constructor(code: ChannelErrorCode, message: string, options?: ErrorOptions) {
+/** An `Error` with a stable `code`: the base of every error this system defines. */
+export class CodedError<Code extends string = string> extends Error {
+  readonly code: Code;
+  constructor(code: Code, message: string, options?: ErrorOptions) {
     super(message, options);
     this.code = code;
   }
 }
 
-/** An `Error` that may carry a stable `code`, as failures that crossed the channel do. */
-export interface CodedError extends Error {
-  code?: string;
+/** A failure of the channel or of the protocol spoken over it. */
+export class ChannelError extends CodedError<ChannelErrorCode> {
+  override name = 'ChannelError';
 }
 
 const orientations = new Set<unknown>(Object.values(Orientation));
@@ -98,8 +97,8 @@ export function toWireError(failure: unknown): WireError {
 }
 
 /** The `Error` that a wire failure stands for, with its name, message, `code` and stack. */
-export function fromWireError(wire: WireError): CodedError {
-  const error: CodedError = new Error(wire.message);
+export function fromWireError(wire: WireError): Error & { code?: string } {
+  const error: Error & { code?: string } = new Error(wire.message);
   error.name = wire.name;
   if (wire.code !== undefined) error.code = wire.code;
   // Frames from the toolkit's answer handling would say nothing of where the failure arose.

@@ -1,5 +1,5 @@
 import type { HostRequest, Orientation as OrientationValue, ToolkitPort } from '../channel/index.js';
-import { ChannelError, Orientation, fromWireError, isOrientation, parseAnswer, toWireError } from '../channel/index.js';
+import { ChannelError, CodedError, Orientation, fromWireError, isOrientation, parseAnswer, toWireError } from '../channel/index.js';
 import type { Binding, ToolkitErrorCode } from './types.js';
 
 export type * from './types.js';
@@ -7,13 +7,8 @@ export { Orientation };
 export type { ToolkitPort };
 
 /** A failure that the toolkit itself detects. */
-export class ToolkitError extends Error {
+export class ToolkitError extends CodedError<ToolkitErrorCode> {
   override name = 'ToolkitError';
-  readonly code: ToolkitErrorCode;
-  constructor(code: ToolkitErrorCode, message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.code = code;
-  }
 }
 
 interface Pending {

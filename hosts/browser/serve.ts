@@ -2,16 +2,12 @@
 import { context } from 'esbuild';
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { CodedError } from '../../channel/index.js';
 import type { ServedPage, ServeErrorCode, ServeOptions } from './types.js';
 
 /** Why a page could not be served. */
-export class ServeError extends Error {
+export class ServeError extends CodedError<ServeErrorCode> {
   override name = 'ServeError';
-  readonly code: ServeErrorCode;
-  constructor(code: ServeErrorCode, message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.code = code;
-  }
 }
 
 /** The built pages, by folder: the diagnostic page, the production page, the contract page. */

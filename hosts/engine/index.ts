@@ -1,17 +1,12 @@
 import type { HostAnswer, HostEngine, Orientation, WireError } from '../../channel/index.js';
-import { toWireError } from '../../channel/index.js';
+import { CodedError, toWireError } from '../../channel/index.js';
 import type { Honoured, HostErrorCode, TraceEvent, TracedEngine, TraceRecord } from './types.js';
 
 export type * from './types.js';
 
 /** A host's refusal of a request, as the app receives it. */
-export class HostError extends Error {
+export class HostError extends CodedError<HostErrorCode> {
   override name = 'HostError';
-  readonly code: HostErrorCode;
-  constructor(code: HostErrorCode, message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.code = code;
-  }
 }
 
 /** Wraps an engine so that each request and answer is reported as it happens. */

@@ -26,7 +26,7 @@ describe('the page shell reports an app module that cannot run, and ends the lau
       ['main-called', 'engine-stopped'],
       /^main raised at once instead of returning its entry handle: RangeError: no$/,
     ],
-    ['a main that returns no Promise', () => Promise.resolve({ main: () => 42 }), ['main-called', 'engine-stopped'], /^main returned number instead of a Promise$/],
+    ['a main that returns no Promise', () => Promise.resolve({ main: () => 42 }), ['main-called', 'engine-stopped'], /^main returned a number instead of a Promise$/],
   ];
   for (const [what, loadApp, events, error] of cases) {
     test(what, async () => {

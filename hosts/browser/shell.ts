@@ -3,7 +3,7 @@
 import { createChannel, serveEngine, toWireError } from '../../channel/index.js';
 import { connectHost } from '../../toolkit/index.js';
 import type { TraceEvent } from '../engine/index.js';
-import { traceEngine } from '../engine/index.js';
+import { callMain, traceEngine } from '../engine/index.js';
 import type { LaunchEnd, WebShellOptions, WebShellOutput } from './types.js';
 
 /**
@@ -73,31 +73,16 @@ export async function runWebShell(options: WebShellOptions, out: WebShellOutput)
   }
 
   page.setTimeout(() => {
-    emit({ event: 'main-called' });
-    let entry: unknown;
-    try {
-      entry = main.call(undefined);
-    } catch (failure) {
-      out.error(`main raised at once instead of returning its entry handle: ${describeFailure(failure)}`);
-      settle('failed');
-      return;
-    }
-    if (!(entry instanceof Promise)) {
-      out.error(`main returned ${entry === null ? 'null' : typeof entry} instead of a Promise`);
-      settle('failed');
-      return;
-    }
-    emit({ event: 'main-returned' });
-    entry.then(
-      () => {
-        emit({ event: 'entry-completed', outcome: 'ok' });
-        settle('done');
+    callMain(main as () => unknown, {
+      event: emit,
+      misbehaved(reason, failure) {
+        out.error(failure === undefined ? reason : `${reason}: ${describeFailure(failure)}`);
       },
-      (failure: unknown) => {
-        emit({ event: 'entry-completed', outcome: 'failed', error: toWireError(failure) });
-        settle('failed');
+      waiting() {},
+      ended(over) {
+        settle(over.how === 'done' ? 'done' : 'failed');
       },
-    );
+    });
   }, 0);
   return whenStopped;
 }

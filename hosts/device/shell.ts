@@ -1,7 +1,7 @@
 import { createChannel, serveEngine, toWireError } from '../../channel/index.js';
 import { connectHost } from '../../toolkit/index.js';
 import type { LaunchState, TraceEvent } from '../engine/index.js';
-import { traceEngine } from '../engine/index.js';
+import { callMain, traceEngine } from '../engine/index.js';
 import { createDeviceEngine, nodeClock } from './engine.js';
 import type { DeviceClock, DeviceEngine, DeviceOptions } from './types.js';
 
@@ -96,37 +96,22 @@ export async function runShell(
     void engine?.stopped.then(finish);
 
     setImmediate(() => {
-      out.event({ event: 'main-called' });
-      let entry: unknown;
-      try {
-        entry = main.call(undefined);
-      } catch (failure) {
-        out.error(`main raised at once instead of returning its entry handle: ${stackOf(failure)}`);
-        state = 'failed';
-        settled(ExitStatus.failed);
-        return;
-      }
-      if (!(entry instanceof Promise)) {
-        out.error(`main returned ${describe(entry)} instead of a Promise`);
-        state = 'failed';
-        settled(ExitStatus.failed);
-        return;
-      }
-      out.event({ event: 'main-returned' });
-      state = 'waiting';
-      void entry.then(
-        () => {
-          state = 'done';
-          out.event({ event: 'entry-completed', outcome: 'ok' });
-          settled(ExitStatus.done);
+      callMain(main as () => unknown, {
+        event: (event) => {
+          out.event(event);
         },
-        (failure: unknown) => {
-          state = 'failed';
-          out.event({ event: 'entry-completed', outcome: 'failed', error: toWireError(failure) });
-          out.error(`the app failed: ${stackOf(failure)}`);
-          settled(ExitStatus.failed);
+        misbehaved(reason, failure) {
+          out.error(failure === undefined ? reason : `${reason}: ${stackOf(failure)}`);
         },
-      );
+        waiting() {
+          state = 'waiting';
+        },
+        ended(end) {
+          state = end.how === 'done' ? 'done' : 'failed';
+          if (end.how === 'failed') out.error(`the app failed: ${stackOf(end.failure)}`);
+          settled(end.how === 'done' ? ExitStatus.done : ExitStatus.failed);
+        },
+      });
     });
   });
 }
@@ -136,6 +121,3 @@ function stackOf(failure: unknown): string {
   return stack ?? `${name}: ${message}`;
 }
 
-function describe(value: unknown): string {
-  return value === null ? 'null' : value === undefined ? 'undefined' : typeof value === 'object' ? 'an object' : `a ${typeof value}`;
-}

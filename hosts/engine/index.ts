@@ -1,12 +1,50 @@
 import type { HostAnswer, HostEngine, Orientation, WireError } from '../../channel/index.js';
 import { CodedError, toWireError } from '../../channel/index.js';
-import type { Honoured, HostErrorCode, TraceEvent, TracedEngine, TraceRecord } from './types.js';
+import type { Honoured, HostErrorCode, LaunchHooks, TraceEvent, TracedEngine, TraceRecord } from './types.js';
 
 export type * from './types.js';
 
 /** A host's refusal of a request, as the app receives it. */
 export class HostError extends CodedError<HostErrorCode> {
   override name = 'HostError';
+}
+
+/**
+ * Calls the app's `main` once, now, and follows the entry handle it returns, reporting each step.
+ * A shell calls this in a task of its own, after it has connected the toolkit to its engine.
+ */
+export function callMain(main: () => unknown, hooks: LaunchHooks): void {
+  hooks.event({ event: 'main-called' });
+  let entry: unknown;
+  try {
+    entry = main();
+  } catch (failure) {
+    hooks.misbehaved('main raised at once instead of returning its entry handle', failure);
+    hooks.ended({ how: 'misbehaved' });
+    return;
+  }
+  if (!(entry instanceof Promise)) {
+    hooks.misbehaved(`main returned ${describeValue(entry)} instead of a Promise`);
+    hooks.ended({ how: 'misbehaved' });
+    return;
+  }
+  hooks.event({ event: 'main-returned' });
+  hooks.waiting();
+  entry.then(
+    () => {
+      hooks.event({ event: 'entry-completed', outcome: 'ok' });
+      hooks.ended({ how: 'done' });
+    },
+    (failure: unknown) => {
+      hooks.event({ event: 'entry-completed', outcome: 'failed', error: toWireError(failure) });
+      hooks.ended({ how: 'failed', failure });
+    },
+  );
+}
+
+function describeValue(value: unknown): string {
+  if (value === null || value === undefined) return String(value);
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 /** Wraps an engine so that each request and answer is reported as it happens. */

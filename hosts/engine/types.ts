@@ -74,6 +74,21 @@ export type TraceEventName = TraceEvent['event'];
 /** A trace event as a host prints it, with the number of the launch it belongs to. */
 export type TraceRecord = TraceEvent & { launch: number };
 
+/** What a shell learns from `callMain` as the launch goes on. */
+export interface LaunchHooks {
+  /** A trace event: main-called, main-returned, entry-completed. */
+  event(event: TraceEvent): void;
+  /** The app module broke the rules: `main` raised at once (`failure` is what it raised) or returned no Promise. */
+  misbehaved(reason: string, failure?: unknown): void;
+  /** `main` returned its entry handle, still pending. */
+  waiting(): void;
+  /** The launch is over. */
+  ended(end: LaunchOver): void;
+}
+
+/** How a launch ended: its entry handle completed with no value or with a failure, or `main` misbehaved. */
+export type LaunchOver = { how: 'done' } | { how: 'failed'; failure: unknown } | { how: 'misbehaved' };
+
 /** Codes of `HostError`. */
 export type HostErrorCode =
   /** The host would not do what was asked. */

@@ -1,5 +1,6 @@
 // The bench's command line.
 import { parseArgs } from 'node:util';
+import { argumentProblem } from '../hosts/engine/index.js';
 import { BenchError } from './error.js';
 
 /** What the command line asks for. */
@@ -39,8 +40,6 @@ export function parseOptions(args: readonly string[]): BenchOptions {
     });
     return { json: values.json, help: values.help };
   } catch (cause) {
-    // Node's own wording goes on to advise about positionals; its first sentence says what is wrong.
-    const message = cause instanceof Error ? (cause.message.split(/\.\s/)[0] ?? cause.message) : String(cause);
-    throw new BenchError('usage', message.charAt(0).toLowerCase() + message.slice(1), { cause });
+    throw new BenchError('usage', argumentProblem(cause), { cause });
   }
 }

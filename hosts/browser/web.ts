@@ -1,5 +1,6 @@
 // `npm run web`: serves the built browser host on 127.0.0.1 and prints its URL until stopped.
 import { parseArgs } from 'node:util';
+import { argumentProblem } from '../engine/index.js';
 import { ServeError, pages, servePage } from './serve.js';
 
 const defaultPort = 8000;
@@ -35,8 +36,7 @@ function parseCommand(args: string[]): { help: boolean; prod: boolean; port: num
       },
     }));
   } catch (cause) {
-    const message = cause instanceof Error ? (cause.message.split(/\.\s/)[0] ?? cause.message) : String(cause);
-    throw new UsageError(message.charAt(0).toLowerCase() + message.slice(1), { cause });
+    throw new UsageError(argumentProblem(cause), { cause });
   }
   const port = values.port ?? String(defaultPort);
   if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) throw new UsageError(`--port takes a port number from 0 to 65535, not "${port}"`);

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Orientation } from '../../channel/index.js';
-import { describeEvent, toRecord } from '../engine/index.js';
+import { argumentProblem, describeEvent, toRecord } from '../engine/index.js';
 import { deviceNames, devices } from './devices.js';
 import type { ShellOptions } from './shell.js';
 import { ExitStatus, runShell } from './shell.js';
@@ -79,9 +79,7 @@ function parseCommand(args: string[], cwd = process.cwd()): Command {
       },
     });
   } catch (cause) {
-    // Node's own wording goes on to advise about positionals; its first sentence says what is wrong.
-    const message = cause instanceof Error ? (cause.message.split(/\.\s/)[0] ?? cause.message) : String(cause);
-    throw new UsageError(message.charAt(0).toLowerCase() + message.slice(1), { cause });
+    throw new UsageError(argumentProblem(cause), { cause });
   }
   const { values } = parsed;
   const device = oneOf('device', values.device ?? 'phone', deviceNames);

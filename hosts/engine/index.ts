@@ -47,6 +47,15 @@ function describeValue(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
+/**
+ * What a command line's `parseArgs` failure says is wrong, as a clause in lower case: Node's own
+ * wording goes on, after its first sentence, to advise about positionals.
+ */
+export function argumentProblem(cause: unknown): string {
+  const message = cause instanceof Error ? (cause.message.split(/\.\s/)[0] ?? cause.message) : String(cause);
+  return message.charAt(0).toLowerCase() + message.slice(1);
+}
+
 /** Wraps an engine so that each request and answer is reported as it happens. */
 export function traceEngine(engine: TracedEngine, emit: (event: TraceEvent) => void): HostEngine {
   return {

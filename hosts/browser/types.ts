@@ -97,7 +97,7 @@ export type PageOutcome =
 export interface ServedPage {
   /** The page's address, such as "http://127.0.0.1:8000/". */
   readonly url: string;
-  /** Stops the server. */
+  /** Stops the server and closes every open connection. */
   stop(): Promise<void>;
 }
 
@@ -107,6 +107,11 @@ export interface ServeOptions {
   readonly root?: string | URL;
   /** The port on 127.0.0.1; 0 (the default) picks a free one. */
   readonly port?: number;
+  /**
+   * How long a client has to send a request's headers, in ms, before it is dropped with 408;
+   * default 5000.
+   */
+  readonly headersTimeout?: number;
 }
 
 /** Codes of `ServeError`. */

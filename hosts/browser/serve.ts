@@ -45,7 +45,7 @@ const policyMeta = /<meta\s+http-equiv=["']content-security-policy["']\s+content
  * The Content-Security-Policy header for a page: the policy of its own meta tag, where the pages
  * keep it, with `frame-ancestors 'none'`, which only a header can set.
  */
-export function pagePolicy(html: string): string {
+function pagePolicy(html: string): string {
   const policy = policyMeta.exec(html)?.[1]?.trim().replace(/;\s*$/, '');
   return policy ? `${policy}; frame-ancestors 'none'` : "frame-ancestors 'none'";
 }

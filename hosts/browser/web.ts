@@ -15,7 +15,8 @@ Options:
   --prod       serve the production page instead: the app, toolkit and engine only, no trace
   -h, --help   show this help
 
-Exit status: 0 stopped; 1 the server could not start; 2 a usage error.
+Exit status: 0 stopped; 1 the server could not start or its output could not be written;
+2 a usage error.
 `;
 
 class UsageError extends Error {
@@ -43,7 +44,19 @@ function parseCommand(args: string[]): { help: boolean; prod: boolean; port: num
   return { help: values.help, prod: values.prod, port: Number(port) };
 }
 
+/** Writes to stdout; false, once said on stderr, when the output cannot be written (a full disk). */
+function print(text: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    process.stdout.write(text, (failure) => {
+      if (failure) process.stderr.write(`web: cannot write the output: ${failure.message}\n`);
+      resolve(!failure);
+    });
+  });
+}
+
 async function run(): Promise<number> {
+  // A failed write is reported through print's callback; the stream's error event would crash.
+  process.stdout.on('error', () => undefined);
   let command;
   try {
     command = parseCommand(process.argv.slice(2));
@@ -52,10 +65,7 @@ async function run(): Promise<number> {
     process.stderr.write(`web: ${failure.message}\n\n${usage}`);
     return 2;
   }
-  if (command.help) {
-    process.stdout.write(usage);
-    return 0;
-  }
+  if (command.help) return (await print(usage)) ? 0 : 1;
   let served;
   try {
     served = await servePage({ root: command.prod ? pages.prod : pages.web, port: command.port });
@@ -64,15 +74,22 @@ async function run(): Promise<number> {
     process.stderr.write(`web: ${failure.message}\n`);
     return 1;
   }
-  process.stdout.write(`${command.prod ? 'The production page' : 'The browser host'} is at ${served.url} (Ctrl-C stops it)\n`);
+  if (!(await print(`${command.prod ? 'The production page' : 'The browser host'} is at ${served.url} (Ctrl-C stops it)\n`))) {
+    await served.stop();
+    return 1;
+  }
   return new Promise((resolve) => {
+    // The first signal stops the server; another while it stops changes nothing.
+    let stopping = false;
     const onSignal = (): void => {
+      if (stopping) return;
+      stopping = true;
       void served.stop().then(() => {
         resolve(0);
       });
     };
-    process.once('SIGINT', onSignal);
-    process.once('SIGTERM', onSignal);
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
   });
 }
 

@@ -1,7 +1,7 @@
 // The page's choices (device, fault, answer delay) as its address carries them, and back.
 import { deviceNames, devices } from '../devices.js';
 import type { DeviceOptions } from '../types.js';
-import type { Choices, DeviceKind, LaunchFault, ParsedChoices } from './types.js';
+import type { Choices, LaunchFault, ParsedChoices } from './types.js';
 
 /** Each fault the page offers, in the device host's order, with what it does. */
 export const faults = {
@@ -13,15 +13,6 @@ export const faults = {
 } satisfies Record<LaunchFault, string>;
 
 const faultNames = Object.keys(faults) as LaunchFault[];
-
-/** How each device is drawn. */
-export const kinds = {
-  phone: 'phone',
-  'phone-no-upside-down': 'phone',
-  tablet: 'tablet',
-  'large-screen': 'large-screen',
-  'no-close': 'phone',
-} satisfies Record<keyof typeof devices, DeviceKind>;
 
 const keys = ['device', 'fault', 'answer-after'];
 

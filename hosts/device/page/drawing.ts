@@ -3,7 +3,17 @@
 // attributes, so that tests read state rather than pixels.
 import type { Orientation } from '../../../channel/index.js';
 import { orientationName } from '../../engine/index.js';
+import type { DeviceName } from '../devices.js';
 import type { AppState, DeviceKind, DeviceState } from './types.js';
+
+/** How each device is drawn. */
+export const kinds = {
+  phone: 'phone',
+  'phone-no-upside-down': 'phone',
+  tablet: 'tablet',
+  'large-screen': 'large-screen',
+  'no-close': 'phone',
+} satisfies Record<DeviceName, DeviceKind>;
 
 interface Shape {
   readonly name: string;

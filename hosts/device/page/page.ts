@@ -5,14 +5,14 @@ import { createTraceView } from '../../browser/view.js';
 import type { TraceEvent } from '../../engine/index.js';
 import { devices } from '../devices.js';
 import { createDeviceEngine } from '../engine.js';
-import { choicesQuery, engineOptions, kinds, parseChoices } from './choices.js';
+import { choicesQuery, engineOptions, parseChoices } from './choices.js';
 import { browserClock } from './clock.js';
 import { createControls } from './controls.js';
-import { createDrawing, describeDevice } from './drawing.js';
+import { createDrawing, describeDevice, kinds } from './drawing.js';
 import { launchOnDevice } from './launch.js';
 import { createDeviceModel } from './model.js';
 import { describeDeviceOutcome } from './outcome.js';
-import type { Choices, DeviceModel, DeviceOutcome, Launch } from './types.js';
+import type { Choices, DeviceModel, DeviceOutcome, Launch, ModelOptions } from './types.js';
 
 function find(id: string): HTMLElement {
   const element = document.getElementById(id);
@@ -43,27 +43,32 @@ function showProblems(problems: readonly string[]): void {
   problem.textContent = problems.join(' ');
 }
 
-/** Ends the launch shown, if any, and shows one for these choices; with `launch` false nothing is launched. */
-function start(choices: Choices, launch: boolean): void {
+/** Ends the launch shown, if any, and gives the device state for these choices' device. */
+function replace(choices: Choices): Pick<ModelOptions, 'kind' | 'start' | 'supported'> {
   const previous = current;
   current = undefined;
   previous?.launch?.end();
-  const profile = devices[choices.device];
-  const base = { kind: kinds[choices.device], start: profile.start, supported: profile.supported };
-  if (!launch) {
-    const model = createDeviceModel({ ...base, app: 'not-launched' });
-    current = { launch: undefined, model };
-    trace.replaceChildren();
-    outcome.dataset.outcome = 'not-launched' satisfies DeviceOutcome;
-    outcome.textContent = 'Nothing was launched: choose the device, the fault and the answer delay above, then press New launch.';
-    show(model);
-    return;
-  }
-
-  const options = engineOptions(choices);
-  const live = (): boolean => current?.model === model;
   trace.replaceChildren();
+  const profile = devices[choices.device];
+  return { kind: kinds[choices.device], start: profile.start, supported: profile.supported };
+}
+
+/** Shows the chosen device with nothing launched on it. */
+function showNotLaunched(choices: Choices): void {
+  const model = createDeviceModel({ ...replace(choices), app: 'not-launched' });
+  current = { launch: undefined, model };
+  outcome.dataset.outcome = 'not-launched' satisfies DeviceOutcome;
+  outcome.textContent = 'Nothing was launched: choose the device, the fault and the answer delay above, then press New launch.';
+  show(model);
+}
+
+/** Launches the app on a new engine for these choices, and shows it. */
+function launch(choices: Choices): void {
+  const base = replace(choices);
+  const options = engineOptions(choices);
   const view = createTraceView(document, { launch: ++launches, describe: describeDeviceOutcome });
+  // Only the launch on show reports; an ended one may still stop its engine.
+  const live = (): boolean => current?.model === model;
   const out: WebShellOutput = {
     event(event: TraceEvent) {
       if (!live()) return;
@@ -94,7 +99,7 @@ const showChoices = createControls(document, {
       return;
     }
     history.replaceState(null, '', query);
-    start(choices, true);
+    launch(choices);
   },
   turn(direction) {
     if (!current) return;
@@ -106,4 +111,5 @@ const showChoices = createControls(document, {
 const { choices, problems } = parseChoices(window.location.search);
 showChoices(choices);
 showProblems(problems);
-start(choices, problems.length === 0);
+if (problems.length === 0) launch(choices);
+else showNotLaunched(choices);

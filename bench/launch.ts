@@ -3,7 +3,8 @@
 import { main } from '../app/main.js';
 import { createChannel, serveEngine } from '../channel/index.js';
 import { devices } from '../hosts/device/devices.js';
-import { createDeviceEngine, nodeClock } from '../hosts/device/engine.js';
+import { createDeviceEngine } from '../hosts/device/engine.js';
+import { nodeClock } from '../hosts/device/node-clock.js';
 import type { DeviceClock } from '../hosts/device/types.js';
 import { connectHost } from '../toolkit/index.js';
 

@@ -1,5 +1,6 @@
-// Bundles the browser host's pages into dist/: the diagnostic page (dist/web/), the production
-// page (dist/web-prod/, its script minified at app.js) and the contract page (dist/web-contract/).
+// Bundles the browser host's pages into dist/: the diagnostic page (dist/web/), the device page
+// beside it (dist/web/device/), the production page (dist/web-prod/, its script minified at app.js)
+// and the contract page (dist/web-contract/).
 // Run after tsc, from dist/hosts/browser/build.js; esbuild reads the TypeScript sources itself.
 import type { BuildOptions } from 'esbuild';
 import { build } from 'esbuild';
@@ -40,6 +41,17 @@ export const bundles = {
       legalComments: 'none',
     },
     files: { 'index.html': 'prod.html', 'manifest.webmanifest': 'manifest.webmanifest', 'icon.svg': 'icon.svg' },
+  },
+  // The device page, served beside the diagnostic page at /device/.
+  'web/device': {
+    options: {
+      ...common,
+      entryPoints: { page: 'hosts/device/page/page.ts' },
+      splitting: true,
+      chunkNames: 'chunks/[name]-[hash]',
+      outdir: 'dist/web/device',
+    },
+    files: { 'index.html': 'device.html', 'device.css': 'device.css' },
   },
   'web-contract': {
     options: { ...common, entryPoints: { contract: 'hosts/browser/contract-page.ts' }, outdir: 'dist/web-contract' },

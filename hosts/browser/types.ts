@@ -73,6 +73,14 @@ export interface WebShellOutput {
   error(text: string): void;
 }
 
+/** How a trace view numbers its records and words its outcome line. */
+export interface TraceViewOptions {
+  /** The launch number that each record carries; default 1. */
+  readonly launch?: number;
+  /** The outcome of the launch so far, as `data-outcome` and a sentence; default the browser host's. */
+  readonly describe?: (events: readonly TraceEvent[], errors: readonly string[]) => { outcome: string; text: string };
+}
+
 /** How a launch in the page ended, as the shell's Promise reports it. */
 export type LaunchEnd = 'done' | 'failed';
 

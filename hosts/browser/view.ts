@@ -1,10 +1,7 @@
 // The trace view of the diagnostic page: the host's trace as a list, its outcome in words above it.
 import type { TraceEvent } from '../engine/index.js';
 import { describeEvent, toRecord } from '../engine/index.js';
-import type { PageOutcome, WebShellOutput } from './types.js';
-
-/** The page holds one launch, so each record carries launch 1, as the device host's first does. */
-const launch = 1;
+import type { PageOutcome, TraceViewOptions, WebShellOutput } from './types.js';
 
 /** Where a launch stands after these events and shell errors, with a sentence that says so. */
 export function describeOutcome(events: readonly TraceEvent[], errors: readonly string[]): { outcome: PageOutcome; text: string } {
@@ -37,14 +34,17 @@ export function describeOutcome(events: readonly TraceEvent[], errors: readonly 
 /**
  * Shows a launch in the page: each trace event as an item of `#trace` carrying its event name in
  * `data-event`, its words and its JSON record; the outcome in `#outcome`, with `data-outcome`.
+ * Records carry launch 1 unless `launch` says otherwise (a page that launches again), and the
+ * outcome is the browser host's unless `describe` says it for another host.
  */
-export function createTraceView(document: Document): WebShellOutput {
+export function createTraceView(document: Document, options: TraceViewOptions = {}): WebShellOutput {
+  const { launch = 1, describe = describeOutcome } = options;
   const list = find(document, 'trace');
   const outcome = find(document, 'outcome');
   const events: TraceEvent[] = [];
   const errors: string[] = [];
   const update = (): void => {
-    const described = describeOutcome(events, errors);
+    const described = describe(events, errors);
     outcome.dataset.outcome = described.outcome;
     outcome.textContent = described.text;
   };

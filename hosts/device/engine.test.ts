@@ -6,7 +6,8 @@ import type { TraceEvent } from '../engine/index.js';
 import { hostContract } from '../engine/contract.js';
 import type { DeviceName } from './devices.js';
 import { devices } from './devices.js';
-import { createDeviceEngine, nodeClock } from './engine.js';
+import { createDeviceEngine } from './engine.js';
+import { nodeClock } from './node-clock.js';
 import type { DeviceClock } from './types.js';
 
 // Node's timers, without the keep-alive: these engines are never stopped.

@@ -3,26 +3,11 @@ import type { TraceEvent } from '../engine/index.js';
 import { HostError, orientationName } from '../engine/index.js';
 import type { DeviceClock, DeviceEngine, DeviceOptions } from './types.js';
 
-/** Node's own timers; the interval is only there to hold the event loop open. */
-export const nodeClock: DeviceClock = {
-  later(task, ms) {
-    if (ms > 0) setTimeout(task, ms);
-    else setImmediate(task);
-  },
-  keepAlive() {
-    const timer = setInterval(() => undefined, 2 ** 31 - 1);
-    return () => {
-      clearInterval(timer);
-    };
-  },
-};
-
-/** A simulated device with a rotatable screen, and the host engine that serves the toolkit on it. */
-export function createDeviceEngine(
-  options: DeviceOptions,
-  emit: (event: TraceEvent) => void,
-  clock: DeviceClock = nodeClock,
-): DeviceEngine {
+/**
+ * A simulated device with a rotatable screen, and the host engine that serves the toolkit on it.
+ * It runs on the timers it is given, so it runs in Node and in a browser alike.
+ */
+export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEvent) => void, clock: DeviceClock): DeviceEngine {
   const { profile, fault, answerAfterMs = 0 } = options;
   let outstanding = 0;
   let stopWhenIdle = false;

@@ -2,7 +2,8 @@ import { createChannel, serveEngine, toWireError } from '../../channel/index.js'
 import { connectHost } from '../../toolkit/index.js';
 import type { LaunchState, TraceEvent } from '../engine/index.js';
 import { callMain, traceEngine } from '../engine/index.js';
-import { createDeviceEngine, nodeClock } from './engine.js';
+import { createDeviceEngine } from './engine.js';
+import { nodeClock } from './node-clock.js';
 import type { DeviceClock, DeviceEngine, DeviceOptions } from './types.js';
 
 /** How one run of the device host is set up. */

@@ -1,0 +1,22 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { build } from 'esbuild';
+import { bundles } from '../browser/build.js';
+
+test('the device engine, its devices and faults, and the device page bundle for a browser with nothing from Node', async () => {
+  const { metafile } = await build({
+    ...bundles['web/device'].options,
+    entryPoints: ['hosts/device/engine.ts', 'hosts/device/devices.ts', 'hosts/device/types.ts', 'hosts/device/page/page.ts'],
+    // Left out rather than failing the build, so that the assertion names what was imported.
+    external: ['node:*'],
+    write: false,
+    metafile: true,
+  });
+  const imports = Object.values(metafile.outputs).flatMap((output) => output.imports.map((item) => item.path));
+  assert.deepEqual(imports.filter((path) => path.startsWith('node:')), []);
+  const inputs = Object.keys(metafile.inputs).filter((path) => path.startsWith('hosts/'));
+  assert.deepEqual(
+    inputs.filter((path) => !/^hosts\/device\/(engine|devices|types|page\/[a-z]+)\.ts$/.test(path)).sort(),
+    ['hosts/browser/view.ts', 'hosts/engine/index.ts'],
+  );
+});

@@ -33,8 +33,10 @@ bash scripts/fetch-node.sh "$line" arm64 >/dev/null
 
 # The arm64 C library, C++ library and libgcc, from the arm64 lists of the system's own sources.
 if [ ! -e "$cache/sysroot/lib/ld-linux-aarch64.so.1" ]; then
-  command -v apt-get >/dev/null 2>&1 && command -v dpkg-deb >/dev/null 2>&1 ||
-    { say "needs Debian's apt-get and dpkg-deb to fetch the arm64 libraries"; exit 1; }
+  if ! command -v apt-get >/dev/null 2>&1 || ! command -v dpkg-deb >/dev/null 2>&1; then
+    say "needs Debian's apt-get and dpkg-deb to fetch the arm64 libraries"
+    exit 1
+  fi
   say "fetching the arm64 libc6, libstdc++6 and libgcc-s1 from Debian's packages"
   rm -rf "$cache/apt" "$cache/debs" "$cache/sysroot.partial"
   mkdir -p "$cache/apt/lists/partial" "$cache/apt/cache/archives/partial" "$cache/debs" "$cache/sysroot.partial"

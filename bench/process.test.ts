@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { cpuPairs, parseCpuList } from './process.js';
+import { cpuPairs, measureProcess, parseCpuList } from './process.js';
 
 test('CPU lists, as /proc gives them, make the pairs that runs are pinned to', () => {
   const cases = [
@@ -11,4 +11,12 @@ test('CPU lists, as /proc gives them, make the pairs that runs are pinned to', (
     ['0-3,x', []],
   ] as const;
   for (const [list, pairs] of cases) assert.deepEqual(cpuPairs(parseCpuList(list)), pairs, JSON.stringify(list));
+});
+
+test('with no Node of 20.16 or later to run it on, the whole-process figure is a bench failure that says why', async () => {
+  await assert.rejects(measureProcess({ nodes: [{ execPath: '/old/node', version: 'v20.9.0' }] }), {
+    name: 'BenchError',
+    code: 'missing',
+    message: 'the whole-process figure needs Node 20.16 or later; this is v20.9.0',
+  });
 });

@@ -6,6 +6,8 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { onPath } from '../hosts/browser/harness.js';
 import { BenchError } from './error.js';
+import type { NodeBinary } from './nodes.js';
+import { compareVersions, findNodes } from './nodes.js';
 import type { Rounds } from './stats.js';
 import { alternate, median, toFigure } from './stats.js';
 import type { Figure } from './types.js';
@@ -93,53 +95,71 @@ export function runNode(script: URL, pin?: { taskset: string; cpus: string }, ex
   });
 }
 
+/** The preload takes node:fs through process.getBuiltinModule(), new in Node 20.16. */
+const preloadNeeds = 'v20.16.0';
+
 /**
- * Alternating runs of the CLI and the bare script; medians of wall time and peak memory. This
- * machine's CPUs need not be alike (a virtual machine's seldom are), and a process lands on any of
- * them, so each round pins both of its runs to the same two CPUs, moving to the next two for the
- * next round, and the wall-time ratio is the median of the rounds' ratios.
+ * Alternating runs of the CLI and the bare script on each Node given; medians of wall time and
+ * peak memory, one pair of figures a Node. This machine's CPUs need not be alike (a virtual
+ * machine's seldom are), and a process lands on any of them, so each round pins both of its runs
+ * to the same two CPUs, moving to the next two for the next round, and the wall-time ratio is the
+ * median of the rounds' ratios.
  */
 export async function measureProcess({
   rounds = { warmup: 5, runs: 40 },
   pinning = findPinning(),
+  nodes = findNodes(),
   warn = () => undefined,
 }: {
   rounds?: Rounds;
   pinning?: { taskset: string; pairs: string[] } | undefined;
+  /** Both sides run on each of these in turn (default: this Node and the ones fetched into .cache/node/). */
+  nodes?: readonly NodeBinary[];
   /** Told what the bench could not do as it would have liked. */
   warn?: (text: string) => void;
 } = {}): Promise<Figure[]> {
-  // The preload takes node:fs through process.getBuiltinModule(), new in Node 20.16.
-  if (typeof (process as { getBuiltinModule?: unknown }).getBuiltinModule !== 'function') {
-    throw new BenchError('missing', `the whole-process figure needs Node 20.16 or later; this is ${process.version}`);
+  const usable = nodes.filter((node) => compareVersions(node.version, preloadNeeds) >= 0);
+  const tooOld = nodes.filter((node) => !usable.includes(node)).map((node) => node.version);
+  if (usable.length === 0) {
+    throw new BenchError('missing', `the whole-process figure needs Node 20.16 or later; this is ${tooOld.join(', ') || 'no Node'}`);
   }
+  if (tooOld.length > 0) warn(`the whole-process figure needs Node 20.16 or later; left out: ${tooOld.join(', ')}`);
   if (!pinning) warn('no taskset or CPU list here: whole-process runs go unpinned, and their ratio is noisier');
   const pin = (round: number): { taskset: string; cpus: string } | undefined =>
     pinning && { taskset: pinning.taskset, cpus: pinning.pairs[round % pinning.pairs.length] ?? '0' };
-  const samples = await alternate(
-    (round) => runNode(cli, pin(round)),
-    (round) => runNode(bare, pin(round)),
-    rounds,
-  );
   const wall = (side: ProcessSample[]): number => median(side.map((sample) => sample.wallMs));
   const peak = (side: ProcessSample[]): number => median(side.map((sample) => sample.peakKiB / 1024));
-  return [
-    toFigure({
-      name: 'Device host, whole process: wall time',
-      unit: 'ms',
-      ours: wall(samples.ours),
-      baseline: wall(samples.baseline),
-      ratio: median(samples.ours.map((sample, i) => sample.wallMs / (samples.baseline[i]?.wallMs ?? NaN))),
-      better: 'lower',
-      target: { of: 'ratio', atMost: 1.1 },
-    }),
-    toFigure({
-      name: 'Device host, whole process: peak RSS',
-      unit: 'MiB',
-      ours: peak(samples.ours),
-      baseline: peak(samples.baseline),
-      better: 'lower',
-      target: { of: 'ratio', atMost: 1.1 },
-    }),
-  ];
+  const walls: Figure[] = [];
+  const peaks: Figure[] = [];
+  for (const { execPath, version } of usable) {
+    const samples = await alternate(
+      (round) => runNode(cli, pin(round), execPath),
+      (round) => runNode(bare, pin(round), execPath),
+      rounds,
+    );
+    walls.push(
+      toFigure({
+        name: 'Device host, whole process: wall time',
+        unit: 'ms',
+        ours: wall(samples.ours),
+        baseline: wall(samples.baseline),
+        ratio: median(samples.ours.map((sample, i) => sample.wallMs / (samples.baseline[i]?.wallMs ?? NaN))),
+        better: 'lower',
+        target: { of: 'ratio', atMost: 1.1 },
+        node: version,
+      }),
+    );
+    peaks.push(
+      toFigure({
+        name: 'Device host, whole process: peak RSS',
+        unit: 'MiB',
+        ours: peak(samples.ours),
+        baseline: peak(samples.baseline),
+        better: 'lower',
+        target: { of: 'ratio', atMost: 1.1 },
+        node: version,
+      }),
+    );
+  }
+  return [...walls, ...peaks];
 }

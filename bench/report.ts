@@ -18,8 +18,9 @@ export function formatTarget(target: Target | null, unit: string): string {
 }
 
 function cells(figure: Figure): string[] {
+  const about = [figure.file, figure.node === undefined ? undefined : `Node ${figure.node}`].filter((part) => part !== undefined);
   return [
-    figure.file === undefined ? figure.name : `${figure.name} (${figure.file})`,
+    about.length === 0 ? figure.name : `${figure.name} (${about.join(', ')})`,
     formatValue(figure.ours, figure.unit),
     formatValue(figure.baseline, figure.unit),
     figure.ratio === null ? '—' : figure.ratio.toFixed(2),

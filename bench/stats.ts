@@ -56,11 +56,12 @@ export interface Measured {
   ratio?: number;
   target: Target | null;
   file?: string;
+  node?: string;
 }
 
 /** Makes a report row: the ratio as ours' cost over the baseline's, and whether the target is met. */
 export function toFigure(measured: Measured): Figure {
-  const { name, unit, ours, baseline, better, compare = true, target, file } = measured;
+  const { name, unit, ours, baseline, better, compare = true, target, file, node } = measured;
   const ratio = !compare ? null : (measured.ratio ?? (better === 'lower' ? ours / baseline : baseline / ours));
   const judged = target === null ? null : target.of === 'ours' ? ours : ratio;
   const figure: Figure = {
@@ -73,5 +74,6 @@ export function toFigure(measured: Measured): Figure {
     met: target === null ? null : judged !== null && Number.isFinite(judged) && meets(target, judged),
   };
   if (file !== undefined) figure.file = file;
+  if (node !== undefined) figure.node = node;
   return figure;
 }

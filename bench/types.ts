@@ -22,6 +22,8 @@ export interface Figure {
   met: boolean | null;
   /** The file measured, for a figure about a file. */
   file?: string;
+  /** The Node that ran both sides, for a figure about whole processes ("v22.24.0"). */
+  node?: string;
 }
 
 /** The machine a run was made on. */

@@ -4,6 +4,9 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 const cli = fileURLToPath(new URL('./cli.js', import.meta.url));
+// The Node that runs the CLI: this one, or the executable that DEVICE_HOST_NODE names
+// (npm run test:arm64 names one that runs an arm64 Node under emulation).
+const node = process.env.DEVICE_HOST_NODE ?? process.execPath;
 const fixture = (name: string): string => fileURLToPath(new URL(`./fixtures/${name}.js`, import.meta.url));
 
 interface Run {
@@ -17,7 +20,7 @@ interface Run {
 /** Runs the built CLI; with `interrupt`, sends that signal once the given event has been printed. */
 function run(args: string[], interrupt?: { after: string; signal: NodeJS.Signals }): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(node, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     let signalled = false;

@@ -29,7 +29,8 @@ export function callMain(main: () => unknown, hooks: LaunchHooks): void {
   }
   hooks.event({ event: 'main-returned' });
   hooks.waiting();
-  let settled = false;
+  // Set from the callbacks, which a then of the app's own may call before it raises.
+  let settled = false as boolean;
   const first = (settle: (outcome: unknown) => void) => (outcome: unknown): void => {
     if (settled) return;
     settled = true;

@@ -115,12 +115,16 @@ describe('the device host runs the app and reports each step', () => {
 });
 
 describe('a signal ends the run, whatever the state of the launch, and the first one decides', () => {
-  const cases: { what: string; args: string[]; after: Interrupt['after']; signals: NodeJS.Signals[]; before: string[]; state: string; status: number }[] = [
-    { what: 'SIGINT while the launch waits on the host', args: ['--fault', 'never-answer'], after: { event: 'main-returned' }, signals: ['SIGINT'], before: start, state: 'waiting', status: 130 },
-    { what: 'SIGTERM while the launch waits on the host', args: ['--fault', 'never-answer'], after: { event: 'main-returned' }, signals: ['SIGTERM'], before: start, state: 'waiting', status: 143 },
-    { what: 'SIGHUP, as SIGTERM', args: ['--fault', 'never-answer'], after: { event: 'main-returned' }, signals: ['SIGHUP'], before: start, state: 'waiting', status: 129 },
-    { what: 'SIGINT, then SIGTERM at once', args: ['--fault', 'never-answer'], after: { event: 'main-returned' }, signals: ['SIGINT', 'SIGTERM'], before: start, state: 'waiting', status: 130 },
-    { what: 'SIGTERM while the app module loads', args: ['--app', fixture('slow')], after: { stderr: 'loading' }, signals: ['SIGTERM'], before: [], state: 'starting', status: 143 },
+  const statusOf = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as Record<string, number>;
+  const waiting = { args: ['--fault', 'never-answer'], after: { event: 'main-returned' }, before: start, state: 'waiting' };
+  const cases: { what: string; args: string[]; after: Interrupt['after']; signals: NodeJS.Signals[]; before: string[]; state: string }[] = [
+    { what: 'SIGINT while the launch waits on the host', ...waiting, signals: ['SIGINT'] },
+    { what: 'SIGTERM while the launch waits on the host', ...waiting, signals: ['SIGTERM'] },
+    { what: 'SIGHUP, as SIGTERM', ...waiting, signals: ['SIGHUP'] },
+    // Two signals sent back to back may reach the process in either order; whichever it sees
+    // first is reported, and decides the status.
+    { what: 'SIGINT, then SIGTERM at once', ...waiting, signals: ['SIGINT', 'SIGTERM'] },
+    { what: 'SIGTERM while the app module loads', args: ['--app', fixture('slow')], after: { stderr: 'loading' }, signals: ['SIGTERM'], before: [], state: 'starting' },
     {
       what: 'SIGINT once the entry handle has completed, with a request outstanding',
       args: ['--fault', 'never-answer', '--app', fixture('finishes-early')],
@@ -128,15 +132,17 @@ describe('a signal ends the run, whatever the state of the launch, and the first
       signals: ['SIGINT'],
       before: [...start, 'entry-completed'],
       state: 'done',
-      status: 130,
     },
   ];
-  for (const { what, args, after, signals, before, state, status } of cases) {
-    test(`${what}: interrupted while ${state}, exit ${status}`, async () => {
+  for (const { what, args, after, signals, before, state } of cases) {
+    test(`${what}: interrupted while ${state}, exit 128 and the signal's number`, async () => {
       const result = await run(['--json', ...args], { interrupt: { after, signals } });
       assert.deepEqual(result.events, [...before, 'interrupted', 'engine-stopped']);
-      assert.deepEqual(result.records.at(-2), { event: 'interrupted', launch: 1, state, signal: signals[0] });
-      assert.equal(result.status, status, result.stderr);
+      const interrupted = result.records.at(-2);
+      const signal = String(interrupted?.signal);
+      assert.ok((signals as string[]).includes(signal), signal);
+      assert.deepEqual(interrupted, { event: 'interrupted', launch: 1, state, signal });
+      assert.equal(result.status, statusOf[signal], result.stderr);
     });
   }
 });

@@ -2,7 +2,7 @@ import { CodedError, toWireError } from '../../channel/index.js';
 import type { LaunchResult, TraceEvent } from '../engine/index.js';
 import { launch } from '../engine/index.js';
 import { createDeviceEngine, nodeClock } from './engine.js';
-import type { DeviceClock, DeviceOptions } from './types.js';
+import type { DeviceClock, DeviceOptions, ShellErrorCode } from './types.js';
 
 /** How one run of the device host is set up. */
 export interface ShellOptions {
@@ -35,11 +35,6 @@ export type ShellSignal = keyof typeof signalStatus;
 
 /** The signals that end a run, in the order the usage names them. */
 export const shellSignals = Object.keys(signalStatus) as ShellSignal[];
-
-/** Codes of `ShellError`. */
-export type ShellErrorCode =
-  /** The app module's top-level await can never settle: nothing is left to run. */
-  'load-stalled';
 
 /** A failure that the device shell itself detects. */
 export class ShellError extends CodedError<ShellErrorCode> {

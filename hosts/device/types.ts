@@ -57,3 +57,8 @@ export interface DeviceEngine extends LaunchEngine {
    */
   readonly stopped: Promise<void>;
 }
+
+/** Codes of `ShellError`, a failure that the device shell itself detects. */
+export type ShellErrorCode =
+  /** The app module never finishes loading: nothing is left to run that could settle its top-level await. */
+  'load-stalled';

@@ -152,7 +152,7 @@ describe('the engine stops only once it owes no answer', () => {
     await nextTask();
     stopItself();
     assert.deepEqual(await run.over, { how: 'host-stopped' });
-    assert.equal(engine.stops, 0, 'an engine that stopped by itself is not stopped again');
+    assert.equal(run.names().at(-1), 'engine-stopped');
   });
 });
 

@@ -78,8 +78,12 @@ function describeValue(value: unknown): string {
  *
  * @example
  * const run = launch(
- *   { engine, loadApp: () => import('./app/main.js'), env: { later: setTimeout, onUnhandled } },
- *   { event: show, problem: (text) => console.error(text) },
+ *   {
+ *     engine,
+ *     loadApp: () => import('./app/main.js'),
+ *     env: { later: (task, ms) => setTimeout(task, ms), onUnhandled: (listener) => process.on('unhandledRejection', listener) },
+ *   },
+ *   { event: (event) => console.log(describeEvent(event)), problem: (text) => console.error(text) },
  * );
  * const result = await run.over;
  */

@@ -6,7 +6,8 @@ import { bundles } from './build.js';
 
 test('the production bundle holds app, toolkit, channel and browser engine only, and imports nothing', async () => {
   const { metafile } = await build({ ...bundles['web-prod'].options, write: false, metafile: true });
-  const inputs = Object.keys(metafile.inputs).sort();
+  // What the bundle holds, not every module the bundler read: a re-export it shakes off adds none.
+  const inputs = Object.values(metafile.outputs).flatMap((output) => Object.keys(output.inputs)).sort();
   assert.deepEqual(
     inputs.filter((path) => !/^(app|toolkit|channel)\/[a-z]+\.ts$/.test(path)),
     ['hosts/browser/engine.ts', 'hosts/browser/prod.ts', 'hosts/engine/index.ts'],

@@ -27,6 +27,12 @@ describe('the page shell reports an app module that cannot run, and ends the lau
       /^main raised at once instead of returning its entry handle: RangeError: no$/,
     ],
     ['a main that returns no Promise', () => Promise.resolve({ main: () => 42 }), ['main-called', 'engine-stopped'], /^main returned a number instead of a Promise$/],
+    [
+      'a main whose entry handle has a then that raises',
+      () => Promise.resolve({ main: () => Object.assign(Promise.resolve(), { then() { throw new TypeError('then is broken'); } }) }),
+      ['main-called', 'main-returned', 'engine-stopped'],
+      /^main returned a Promise whose then raised, so its entry handle cannot be followed: TypeError: then is broken$/,
+    ],
   ];
   for (const [what, loadApp, events, error] of cases) {
     test(what, async () => {
@@ -39,4 +45,17 @@ describe('the page shell reports an app module that cannot run, and ends the lau
       assert.match(errors[0] ?? '', error);
     });
   }
+});
+
+test("the page shell reports a failure nobody waited on from the window's unhandledrejection, after the engine stopped too", async () => {
+  const listeners: ((event: { readonly reason: unknown }) => void)[] = [];
+  const window: ShellWindow = { addEventListener: (_type, listener) => listeners.push(listener), setTimeout: (task, ms) => setTimeout(task, ms) };
+  const seen: string[] = [];
+  const end = await runWebShell(
+    { engine, loadApp: () => Promise.resolve({ main: () => Promise.resolve() }), window },
+    { event: (event) => seen.push(event.event), error: (text) => assert.fail(text) },
+  );
+  for (const listener of listeners) listener({ reason: new RangeError('dropped') });
+  assert.equal(end, 'done');
+  assert.deepEqual(seen, ['main-called', 'main-returned', 'entry-completed', 'engine-stopped', 'unhandled-failure']);
 });

@@ -1,9 +1,7 @@
-// The page shell: runs one launch of the app on a browser engine, the way the device host's shell
-// does, and reports the same trace events.
-import { createChannel, serveEngine, toWireError } from '../../channel/index.js';
-import { connectHost } from '../../toolkit/index.js';
-import type { TraceEvent } from '../engine/index.js';
-import { callMain, traceEngine } from '../engine/index.js';
+// The page shell: runs one launch of the app on a browser engine through the launch routine that
+// the device host's shell uses too, and reports the same trace events.
+import { toWireError } from '../../channel/index.js';
+import { launch } from '../engine/index.js';
 import type { LaunchEnd, WebShellOptions, WebShellOutput } from './types.js';
 
 /**
@@ -13,78 +11,35 @@ import type { LaunchEnd, WebShellOptions, WebShellOutput } from './types.js';
  * Resolves with how the launch ended; a request the browser never answers keeps it pending.
  */
 export async function runWebShell(options: WebShellOptions, out: WebShellOutput): Promise<LaunchEnd> {
-  const { engine, window: page } = options;
-  const channel = createChannel();
-  let outstanding = 0;
-  let end: LaunchEnd | undefined;
-  let stopping = false;
-  let stopped!: (end: LaunchEnd) => void;
-  const whenStopped = new Promise<LaunchEnd>((resolve) => {
-    stopped = resolve;
-  });
-
-  const stop = (): void => {
-    if (channel.host.closed) return;
-    channel.host.close();
-    out.event({ event: 'engine-stopped' });
-  };
-  // Stopping waits for a later task, so that whatever the last answer set off in the app runs first.
-  const stopWhenIdle = (): void => {
-    if (end === undefined || outstanding > 0 || stopping) return;
-    stopping = true;
-    page.setTimeout(() => {
-      stopping = false;
-      if (outstanding > 0 || end === undefined) return;
-      stop();
-      stopped(end);
-    }, 0);
-  };
-  const settle = (how: LaunchEnd): void => {
-    end ??= how;
-    stopWhenIdle();
-  };
-  const emit = (event: TraceEvent): void => {
-    if (event.event === 'orientations-requested' || event.event === 'close-requested') outstanding++;
-    if (event.event === 'orientations-answered' || event.event === 'close-answered') outstanding--;
-    out.event(event);
-    stopWhenIdle();
-  };
-
-  serveEngine(channel.host, traceEngine(engine, emit));
-  connectHost(channel.toolkit);
-  // The app drops the close request's Promise; a failure of it surfaces here, and the page goes on.
-  page.addEventListener('unhandledrejection', (event) => {
-    out.event({ event: 'unhandled-failure', error: toWireError(event.reason) });
-  });
-
-  let app: unknown;
-  try {
-    app = await options.loadApp();
-  } catch (cause) {
-    out.error(`cannot load the app module: ${describeFailure(cause)}`);
-    stop();
-    return 'failed';
-  }
-  const main = typeof app === 'object' && app !== null ? (app as Record<string, unknown>).main : undefined;
-  if (typeof main !== 'function') {
-    out.error('the app module has no main function');
-    stop();
-    return 'failed';
-  }
-
-  page.setTimeout(() => {
-    callMain(main as () => unknown, {
-      event: emit,
-      misbehaved(reason, failure) {
-        out.error(failure === undefined ? reason : `${reason}: ${describeFailure(failure)}`);
+  const { window: page } = options;
+  const run = launch(
+    {
+      engine: options.engine,
+      loadApp: () => options.loadApp(),
+      env: {
+        later(task, ms) {
+          page.setTimeout(task, ms);
+        },
+        // The page listens for as long as it is open: the browser reports a dropped Promise's
+        // failure in a task of its own, which may come after the engine has stopped.
+        onUnhandled(listener) {
+          page.addEventListener('unhandledrejection', (event) => {
+            listener(event.reason);
+          });
+        },
       },
-      waiting() {},
-      ended(over) {
-        settle(over.how === 'done' ? 'done' : 'failed');
+    },
+    {
+      event(event) {
+        out.event(event);
       },
-    });
-  }, 0);
-  return whenStopped;
+      problem(text, failure) {
+        out.error(failure === undefined ? text : `${text}: ${describeFailure(failure)}`);
+      },
+    },
+  );
+  const result = await run.over;
+  return result.how === 'done' ? 'done' : 'failed';
 }
 
 function describeFailure(failure: unknown): string {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { closeSync, existsSync, openSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
@@ -17,21 +18,36 @@ interface Run {
   events: string[];
 }
 
-/** Runs the built CLI; with `interrupt`, sends that signal once the given event has been printed. */
-function run(args: string[], interrupt?: { after: string; signal: NodeJS.Signals }): Promise<Run> {
+interface Interrupt {
+  /** Send the signals once stdout has shown this event, or stderr this text. */
+  after: { event: string } | { stderr: string };
+  signals: NodeJS.Signals[];
+}
+
+/** Runs the built CLI; with `interrupt`, sends its signals, one after the other, once `after` is seen. */
+function run(args: string[], options: { interrupt?: Interrupt; stdout?: number } = {}): Promise<Run> {
+  const { interrupt } = options;
   return new Promise((resolve, reject) => {
-    const child = spawn(node, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(node, [cli, ...args], { stdio: ['ignore', options.stdout ?? 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     let signalled = false;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      stdout += chunk;
-      if (interrupt && !signalled && stdout.includes(`"event":"${interrupt.after}"`)) {
+    const check = (): void => {
+      if (!interrupt || signalled) return;
+      const { after } = interrupt;
+      if ('event' in after ? stdout.includes(`"event":"${after.event}"`) : stderr.includes(after.stderr)) {
         signalled = true;
-        child.kill(interrupt.signal);
+        for (const signal of interrupt.signals) child.kill(signal);
       }
+    };
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      check();
     });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+      check();
+    });
     child.on('error', reject);
     child.on('close', (status) => {
       const records = args.includes('--json')
@@ -101,13 +117,35 @@ describe('the device host runs the app and reports each step', () => {
   });
 });
 
-describe('a launch left waiting on the host', () => {
-  for (const [signal, status] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
-    test(`keeps the process alive until ${signal}, then reports where it stood and exits ${status}`, async () => {
-      const result = await run(['--json', '--fault', 'never-answer'], { after: 'main-returned', signal });
-      assert.deepEqual(result.events, [...start, 'interrupted', 'engine-stopped']);
-      assert.deepEqual(result.records.at(-2), { event: 'interrupted', launch: 1, state: 'waiting', signal });
-      assert.equal(result.status, status);
+describe('a signal ends the run, whatever the state of the launch, and the first one decides', () => {
+  const statusOf = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as Record<string, number>;
+  const waiting = { args: ['--fault', 'never-answer'], after: { event: 'main-returned' }, before: start, state: 'waiting' };
+  const cases: { what: string; args: string[]; after: Interrupt['after']; signals: NodeJS.Signals[]; before: string[]; state: string }[] = [
+    { what: 'SIGINT while the launch waits on the host', ...waiting, signals: ['SIGINT'] },
+    { what: 'SIGTERM while the launch waits on the host', ...waiting, signals: ['SIGTERM'] },
+    { what: 'SIGHUP, as SIGTERM', ...waiting, signals: ['SIGHUP'] },
+    // Two signals sent back to back may reach the process in either order; whichever it sees
+    // first is reported, and decides the status.
+    { what: 'SIGINT, then SIGTERM at once', ...waiting, signals: ['SIGINT', 'SIGTERM'] },
+    { what: 'SIGTERM while the app module loads', args: ['--app', fixture('slow')], after: { stderr: 'loading' }, signals: ['SIGTERM'], before: [], state: 'starting' },
+    {
+      what: 'SIGINT once the entry handle has completed, with a request outstanding',
+      args: ['--fault', 'never-answer', '--app', fixture('finishes-early')],
+      after: { event: 'entry-completed' },
+      signals: ['SIGINT'],
+      before: [...start, 'entry-completed'],
+      state: 'done',
+    },
+  ];
+  for (const { what, args, after, signals, before, state } of cases) {
+    test(`${what}: interrupted while ${state}, exit 128 and the signal's number`, async () => {
+      const result = await run(['--json', ...args], { interrupt: { after, signals } });
+      assert.deepEqual(result.events, [...before, 'interrupted', 'engine-stopped']);
+      const interrupted = result.records.at(-2);
+      const signal = String(interrupted?.signal);
+      assert.ok((signals as string[]).includes(signal), signal);
+      assert.deepEqual(interrupted, { event: 'interrupted', launch: 1, state, signal });
+      assert.equal(result.status, statusOf[signal], result.stderr);
     });
   }
 });
@@ -120,6 +158,18 @@ describe('the command line', () => {
     [['--orientation', 'sideways'], /^device-host: unknown orientation "sideways"; expected one of portrait-up/],
     [['--app'], /^device-host: option '--app <value>' argument missing\n/],
     [['stray'], /^device-host: unexpected argument 'stray'/],
+    [['--device', 'phone-no-upside-down', '--orientation', 'portrait-down'], /^device-host: the phone-no-upside-down device cannot start in portrait-down; it supports portrait-up, landscape-left, landscape-right\n/],
+    [['--device', 'phone', '--device', 'tablet'], /^device-host: --device is given more than once\n/],
+    [['--json', '--json'], /^device-host: --json is given more than once\n/],
+    [['--fault', 'no-engine', '--device', 'tablet'], /^device-host: --device means nothing with --fault no-engine/],
+    [['--fault', 'no-engine', '--orientation', 'portrait-up'], /^device-host: --orientation means nothing with --fault no-engine/],
+    [['--fault', 'no-engine', '--answer-after', '5'], /^device-host: --answer-after means nothing with --fault no-engine/],
+    ...['1.5', '2147483648', '=-1', '5e3', ''].map((value): [string[], RegExp] => [
+      [value.startsWith('=') ? `--answer-after${value}` : '--answer-after', ...(value.startsWith('=') ? [] : [value])],
+      new RegExp(`^device-host: --answer-after takes a whole number of milliseconds from 0 to 2147483647, not "${value.replace(/^=/, '')}"\n`),
+    ]),
+    [['--app', cli], /^device-host: --app ".*cli\.js" names the device host itself, not an app module\n/],
+    [['--app', ''], /^device-host: --app takes the path of an app module, not an empty string\n/],
   ];
   for (const [args, message] of usage) {
     test(`${args.join(' ')} is a usage error: one line, the usage, exit 2`, async () => {
@@ -130,29 +180,55 @@ describe('the command line', () => {
     });
   }
 
-  test('--help lists every option and fault', async () => {
-    const { status, stdout } = await run(['--help']);
+  test('--help lists every option and fault, the range of --answer-after and what a signal does', async () => {
+    const { status, stdout } = await run(['--help', '--answer-after', '2147483647']);
     assert.equal(status, 0);
-    for (const word of ['--app', '--device', '--answer-after', 'phone-no-upside-down', 'large-screen', 'no-close', '--orientation', '--fault', '--json', 'no-engine', 'refuse-orientations', 'never-answer', 'answer-with-value', 'refuse-close']) {
+    for (const word of ['--app', '--device', '--answer-after', '0 to 2147483647', 'phone-no-upside-down', 'large-screen', 'no-close', '--orientation', '--fault', '--json', 'no-engine', 'refuse-orientations', 'never-answer', 'answer-with-value', 'refuse-close', 'SIGHUP', '129', 'once the app has finished']) {
       assert.ok(stdout.includes(word), word);
+    }
+  });
+
+  describe('output that cannot be written ends the run with one line on stderr and exit 1', { skip: !existsSync('/dev/full') && 'no /dev/full here' }, () => {
+    for (const [what, args] of [['the trace', ['--json']], ['the usage', ['--help']]] as const) {
+      test(what, async () => {
+        const full = openSync('/dev/full', 'w');
+        try {
+          const { status, stderr } = await run([...args], { stdout: full });
+          assert.equal(status, 1);
+          assert.equal(stderr, `device-host: cannot write ${what}: ENOSPC: no space left on device, write\n`);
+        } finally {
+          closeSync(full);
+        }
+      });
     }
   });
 });
 
 describe('a foreign app module', () => {
   const cases: [string, string, number, RegExp][] = [
-    ['that cannot be loaded', '/no/such/app.js', 2, /cannot load the app module \/no\/such\/app\.js/],
+    ['that cannot be loaded, named as typed', 'no such dir/my app.js', 2, /^device-host: cannot load the app module no such dir\/my app\.js: Error: Cannot find module/],
+    ['whose top-level await never settles', fixture('stalled'), 2, /cannot load the app module .*stalled\.js: ShellError: it never finishes loading: nothing is left to run that could settle its top-level await\n/],
     ['with no main', fixture('no-main'), 1, /has no main function/],
     ['whose main raises at once', fixture('raises'), 1, /main raised at once instead of returning its entry handle: RangeError: main gave up before returning/],
     ['whose main returns no Promise', fixture('not-a-promise'), 1, /main returned a number instead of a Promise/],
+    ['whose main returns a Promise whose then raises', fixture('then-raises'), 1, /main returned a Promise whose then raised, so its entry handle cannot be followed: TypeError: then is broken\n/],
   ];
   for (const [what, app, status, message] of cases) {
     test(`${what}: a clear message, exit ${status}`, async () => {
       const result = await run(['--app', app]);
       assert.equal(result.status, status);
       assert.match(result.stderr, message);
+      assert.doesNotMatch(result.stderr, /%20/);
     });
   }
+
+  test('that runs the sequence twice: both close requests are answered before the engine stops', async () => {
+    const result = await run(['--json', '--app', fixture('twice')]);
+    assert.equal(result.status, 0, result.stderr);
+    assert.deepEqual(result.events.slice(-3), ['entry-completed', 'close-answered', 'engine-stopped']);
+    assert.equal(result.events.filter((event) => event === 'close-requested').length, 2);
+    assert.equal(result.events.filter((event) => event === 'close-answered').length, 2);
+  });
 });
 
 describe('each device, as the app sees it through the host', () => {
@@ -204,11 +280,5 @@ describe('each device, as the app sees it through the host', () => {
     const noClose = await run(['--device', 'no-close']);
     assert.match(noClose.stdout, /close request failed: HostError: this device cannot close apps; the app stays open\n/);
     assert.match(noClose.stdout, /\napp finished\n/);
-  });
-
-  test('--answer-after takes whole milliseconds only', async () => {
-    const { status, stderr } = await run(['--answer-after', '1.5']);
-    assert.equal(status, 2);
-    assert.match(stderr, /--answer-after takes a whole number of milliseconds, not "1.5"/);
   });
 });

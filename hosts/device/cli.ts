@@ -8,15 +8,17 @@ import { Orientation } from '../../channel/index.js';
 import { argumentProblem, describeEvent, toRecord } from '../engine/index.js';
 import { deviceNames, devices } from './devices.js';
 import type { ShellOptions } from './shell.js';
-import { ExitStatus, runShell } from './shell.js';
+import { ExitStatus, runShell, shellSignals } from './shell.js';
 import type { DeviceOptions } from './types.js';
 
 // node:fs through require: an ES import of it builds a module facade whose getters load Node's
 // stream modules, the very cost that the trace's direct writes to fd 1 avoid.
-const { writeSync } = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+const { realpathSync, writeSync } = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
 
 const faults = ['no-engine', 'refuse-orientations', 'never-answer', 'answer-with-value', 'refuse-close'] as const;
 const defaultApp = new URL('../../app/main.js', import.meta.url);
+/** The longest delay Node's timers take, in milliseconds. */
+const maxAnswerAfter = 2 ** 31 - 1;
 
 const usage = `Usage: device-host [options]
 
@@ -27,20 +29,28 @@ Options:
   --app PATH           the app module to run (default: the built app, ${fileURLToPath(defaultApp)})
   --device NAME        the device to simulate (default: phone):
 ${deviceNames.map((name) => `                         ${name.padEnd(22)}${devices[name].summary}`).join('\n')}
-  --orientation NAME   the screen's orientation at start, instead of the device's own:
-                       ${Object.values(Orientation).join(', ')}
-  --answer-after MS    deal with each request after MS milliseconds, as a slow device does
+  --orientation NAME   the screen's orientation at start, one that the device supports, instead
+                       of the device's own: ${Object.values(Orientation).join(', ')}
+  --answer-after MS    deal with each request after MS milliseconds (0 to ${maxAnswerAfter}), as a
+                       slow device does (default: the next task)
   --fault NAME         a host-side fault:
-                         no-engine             the shell offers no engine, so binding fails
+                         no-engine             the shell offers no engine, so binding fails (takes
+                                               no --device, --orientation or --answer-after)
                          refuse-orientations   the host fails the orientation request
                          never-answer          the host never answers the orientation request
                          answer-with-value     the host answers it with the set it applied
                          refuse-close          the host fails the close request
   --json               one JSON object a line, each with "event" and "launch"
   -h, --help           show this help
+Each option may be given once.
 
-Exit status: 0 the app finished; 1 it failed, or the app module misbehaved; 2 a usage error or an
-app module that cannot be loaded; 130 or 143 interrupted by SIGINT or SIGTERM.
+Exit status: 0 the app finished; 1 it failed, the app module misbehaved, or the output could not
+be written; 2 a usage error or an app module that cannot be loaded (also one whose top-level
+await never settles); 130, 143 or 129 a SIGINT, SIGTERM or SIGHUP ended the run.
+
+A signal ends the run at once, whatever the launch's state, even once the app has finished and
+the host is still answering it: the trace says where the launch stood, the engine stops without
+answering what is outstanding, and the first signal decides the status; later ones are ignored.
 `;
 
 class UsageError extends Error {
@@ -53,11 +63,25 @@ interface Command {
   options: ShellOptions;
 }
 
+/** An argument as the user typed it, quoted and cut to a length that fits a line. */
+function quoted(value: string): string {
+  return JSON.stringify(value.length > 60 ? `${value.slice(0, 60)}...` : value);
+}
+
 function oneOf<T extends string>(what: string, value: string, allowed: readonly T[]): T {
   if (!(allowed as readonly string[]).includes(value)) {
-    throw new UsageError(`unknown ${what} "${value}"; expected one of ${allowed.join(', ')}`);
+    throw new UsageError(`unknown ${what} ${quoted(value)}; expected one of ${allowed.join(', ')}`);
   }
   return value as T;
+}
+
+/** The same file, seen through links; `undefined` for a path that names nothing. */
+function realPath(path: string): string | undefined {
+  try {
+    return realpathSync(path);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Reads the command line; throws `UsageError` on anything it does not know. */
@@ -68,6 +92,7 @@ function parseCommand(args: string[], cwd = process.cwd()): Command {
       args,
       strict: true,
       allowPositionals: false,
+      tokens: true,
       options: {
         app: { type: 'string' },
         device: { type: 'string' },
@@ -81,16 +106,42 @@ function parseCommand(args: string[], cwd = process.cwd()): Command {
   } catch (cause) {
     throw new UsageError(argumentProblem(cause), { cause });
   }
-  const { values } = parsed;
-  const device = oneOf('device', values.device ?? 'phone', deviceNames);
-  const orientation = values.orientation === undefined ? undefined : oneOf('orientation', values.orientation, Object.values(Orientation));
-  const fault = values.fault === undefined ? undefined : oneOf('fault', values.fault, faults);
-  const answerAfter = values['answer-after'];
-  if (answerAfter !== undefined && !/^\d{1,9}$/.test(answerAfter)) {
-    throw new UsageError(`--answer-after takes a whole number of milliseconds, not "${answerAfter}"`);
+  const { values, tokens } = parsed;
+  const given = new Set<string>();
+  for (const token of tokens) {
+    if (token.kind !== 'option') continue;
+    if (given.has(token.name)) throw new UsageError(`--${token.name} is given more than once`);
+    given.add(token.name);
   }
+
+  const fault = values.fault === undefined ? undefined : oneOf('fault', values.fault, faults);
+  if (fault === 'no-engine') {
+    const meaningless = (['device', 'orientation', 'answer-after'] as const).find((name) => values[name] !== undefined);
+    if (meaningless) throw new UsageError(`--${meaningless} means nothing with --fault no-engine, which offers the app no device`);
+  }
+  const device = oneOf('device', values.device ?? 'phone', deviceNames);
+  const profile = devices[device];
+  const orientation = values.orientation === undefined ? undefined : oneOf('orientation', values.orientation, Object.values(Orientation));
+  if (orientation !== undefined && !(profile.supported as readonly string[]).includes(orientation)) {
+    throw new UsageError(`the ${device} device cannot start in ${orientation}; it supports ${profile.supported.join(', ')}`);
+  }
+  const answerAfter = values['answer-after'];
+  if (answerAfter !== undefined && !(/^\d+$/.test(answerAfter) && Number(answerAfter) <= maxAnswerAfter)) {
+    throw new UsageError(`--answer-after takes a whole number of milliseconds from 0 to ${maxAnswerAfter}, not ${quoted(answerAfter)}`);
+  }
+
+  const typed = values.app;
+  if (typed === '') throw new UsageError('--app takes the path of an app module, not an empty string');
+  const app = typed === undefined ? defaultApp : pathToFileURL(resolve(cwd, typed));
+  if (typed !== undefined) {
+    const target = realPath(fileURLToPath(app));
+    if (target !== undefined && target === realPath(fileURLToPath(import.meta.url))) {
+      throw new UsageError(`--app ${quoted(typed)} names the device host itself, not an app module`);
+    }
+  }
+
   const options: DeviceOptions = {
-    profile: devices[device],
+    profile,
     ...(orientation === undefined ? {} : { orientation }),
     ...(fault === undefined || fault === 'no-engine' ? {} : { fault }),
     ...(answerAfter === undefined ? {} : { answerAfterMs: Number(answerAfter) }),
@@ -99,10 +150,21 @@ function parseCommand(args: string[], cwd = process.cwd()): Command {
     help: values.help,
     json: values.json,
     options: {
-      app: values.app === undefined ? defaultApp : pathToFileURL(resolve(cwd, values.app)),
+      app,
+      appName: typed ?? fileURLToPath(defaultApp),
       device: fault === 'no-engine' ? undefined : options,
     },
   };
+}
+
+/** Writes a line to stderr; where stderr itself cannot be written, there is nowhere left to say so. */
+function complain(text: string): void {
+  try {
+    let rest = Buffer.from(`device-host: ${text}\n`);
+    while (rest.length > 0) rest = rest.subarray(writeSync(2, rest));
+  } catch {
+    // Nothing to do: the exit status still tells.
+  }
 }
 
 async function run(): Promise<number> {
@@ -111,52 +173,57 @@ async function run(): Promise<number> {
     command = parseCommand(process.argv.slice(2));
   } catch (failure) {
     if (!(failure instanceof UsageError)) throw failure;
-    process.stderr.write(`device-host: ${failure.message}\n\n${usage}`);
+    complain(`${failure.message}\n\n${usage.trimEnd()}`);
     return ExitStatus.usage;
   }
+  const output = stdoutWriter();
   if (command.help) {
-    process.stdout.write(usage);
-    return ExitStatus.done;
+    output.write(usage);
+    return output.done('the usage', ExitStatus.done);
   }
   const { json } = command;
-  const trace = traceOutput();
   const status = await runShell(command.options, {
     event(event) {
-      trace.write(`${json ? JSON.stringify(toRecord(event, 1)) : describeEvent(event)}\n`);
+      output.write(`${json ? JSON.stringify(toRecord(event, 1)) : describeEvent(event)}\n`);
     },
-    error(text) {
-      process.stderr.write(`device-host: ${text}\n`);
-    },
+    error: complain,
   });
-  await trace.flushed();
-  return status;
+  return output.done('the trace', status);
 }
 
 /**
- * Where the trace goes: synchronous writes to fd 1, since Node's stdout stream first loads its
- * stream and socket modules, which for a pipe cost more than the launch itself. A reader that goes
- * away (`| head`) ends the trace, not the run: the exit status still follows the app. A pipe that
- * the parent left non-blocking and that is full hands the rest of the trace to the stream.
+ * Where the trace and the usage go: synchronous writes to fd 1, since Node's stdout stream first
+ * loads its stream and socket modules, which for a pipe cost more than the launch itself. A
+ * reader that goes away (`| head`) ends the output, not the run: the exit status still follows
+ * the app. A pipe that the parent left non-blocking and that is full hands the rest to the stream.
+ * Any other failure (a full disk, a closed descriptor) ends the output too, and `done` reports it
+ * in one line and makes the status a failure.
  */
-function traceOutput(fd = 1): { write: (text: string) => void; flushed: () => Promise<void> } {
-  let state: 'direct' | 'stream' | 'gone' = 'direct';
+function stdoutWriter(fd = 1): { write: (text: string) => void; done: (what: string, status: number) => Promise<number> } {
+  let state: 'direct' | 'stream' | 'gone' | 'failed' = 'direct';
+  let failure: NodeJS.ErrnoException | undefined;
+  const fail = (error: NodeJS.ErrnoException): void => {
+    if (error.code === 'EPIPE') {
+      state = 'gone';
+    } else if (state !== 'failed') {
+      state = 'failed';
+      failure = error;
+    }
+  };
   const write = (text: string): void => {
     let rest = Buffer.from(text);
     if (state === 'direct') {
       try {
         while (rest.length > 0) rest = rest.subarray(writeSync(fd, rest));
         return;
-      } catch (failure) {
-        const { code } = failure as NodeJS.ErrnoException;
-        if (code === 'EPIPE') state = 'gone';
-        else if (code !== 'EAGAIN') throw failure;
-        else {
-          state = 'stream';
-          process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-            if (error.code !== 'EPIPE') throw error;
-            state = 'gone';
-          });
+      } catch (error) {
+        const cause = error as NodeJS.ErrnoException;
+        if (cause.code !== 'EAGAIN') {
+          fail(cause);
+          return;
         }
+        state = 'stream';
+        process.stdout.on('error', fail);
       }
     }
     if (state === 'stream') process.stdout.write(rest);
@@ -164,8 +231,18 @@ function traceOutput(fd = 1): { write: (text: string) => void; flushed: () => Pr
   // The stream writes in order, so the callback of an empty write comes once all before it are out.
   const flushed = (): Promise<void> =>
     state === 'stream' ? new Promise((resolve) => process.stdout.write('', () => { resolve(); })) : Promise.resolve();
-  return { write, flushed };
+  const done = async (what: string, status: number): Promise<number> => {
+    await flushed();
+    if (!failure) return status;
+    complain(`cannot write ${what}: ${failure.message}`);
+    return status === ExitStatus.done ? ExitStatus.failed : status;
+  };
+  return { write, done };
 }
+
+// The run's own handlers decide what the first signal does; these keep any later one, or one
+// that comes while the output is flushed, from ending the process by the default action.
+for (const signal of shellSignals) process.on(signal, () => undefined);
 
 // Writes to stdout and stderr are synchronous for files and pipes on this platform, so nothing is
 // lost by ending the process at once; an app may have left timers behind that would keep it open.

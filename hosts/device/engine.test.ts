@@ -71,3 +71,21 @@ describe('what each device applies of a request', () => {
     assert.deepEqual(engine.allowed, devices['phone-no-upside-down'].supported);
   });
 });
+
+describe('the device engine stops once it has closed the app and owes no answer', () => {
+  test('a request that the close answer sets off is answered before the engine stops', async () => {
+    const engine = createDeviceEngine({ profile: devices.phone }, () => undefined, clock);
+    const seen: string[] = [];
+    void engine.stopped.then(() => seen.push('stopped'));
+    engine.receive({ kind: 'close' }, () => {
+      seen.push('close answered');
+      // As the app's continuation would: a microtask after the answer, before any later task.
+      void Promise.resolve().then(() => {
+        engine.receive({ kind: 'set-orientations', orientations: [] }, () => seen.push('orientations answered'));
+      });
+    });
+    await engine.stopped;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(seen, ['close answered', 'orientations answered', 'stopped']);
+  });
+});

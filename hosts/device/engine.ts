@@ -10,24 +10,25 @@ import type { DeviceClock, DeviceEngine, DeviceOptions } from './types.js';
 export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEvent) => void, clock: DeviceClock): DeviceEngine {
   const { profile, fault, answerAfterMs = 0 } = options;
   let outstanding = 0;
-  let stopWhenIdle = false;
+  let closedApp = false;
   let stopped = false;
   let markStopped!: () => void;
   const whenStopped = new Promise<void>((resolve) => {
     markStopped = resolve;
   });
-  const release = clock.keepAlive();
 
   const stop = (): void => {
     if (stopped) return;
     stopped = true;
-    release();
-    emit({ event: 'engine-stopped' });
     markStopped();
   };
-  // Stopping waits for a later task, so that whatever the answer set off in the app runs first.
+  // Once the device has closed the app it stops, in a later task and only if it still owes no
+  // answer there, so that a request that the last answer set off in the app is answered first.
   const stopIfIdle = (): void => {
-    if (stopWhenIdle && outstanding === 0) clock.later(stop, 0);
+    if (!closedApp || outstanding > 0) return;
+    clock.later(() => {
+      if (outstanding === 0) stop();
+    }, 0);
   };
   const answerLater = (reply: (answer: HostAnswer) => void, work: () => HostAnswer): void => {
     outstanding++;
@@ -84,7 +85,7 @@ export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEv
             if (fault === 'refuse-close') {
               return { ok: false, error: new HostError('cannot-close', 'the host refused to close the app') };
             }
-            stopWhenIdle = true;
+            closedApp = true;
             return { ok: true };
           });
           return;
@@ -93,10 +94,6 @@ export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEv
       }
     },
     protocolError() {},
-    stopWhenIdle() {
-      stopWhenIdle = true;
-      stopIfIdle();
-    },
     stop,
   };
   return engine;

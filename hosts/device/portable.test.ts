@@ -17,6 +17,6 @@ test('the device engine, its devices and faults, and the device page bundle for 
   const inputs = Object.keys(metafile.inputs).filter((path) => path.startsWith('hosts/'));
   assert.deepEqual(
     inputs.filter((path) => !/^hosts\/device\/(engine|devices|types|page\/[a-z]+)\.ts$/.test(path)).sort(),
-    ['hosts/browser/view.ts', 'hosts/engine/index.ts'],
+    ['hosts/browser/view.ts', 'hosts/engine/index.ts', 'hosts/engine/launch.ts', 'hosts/engine/trace.ts'],
   );
 });

@@ -1,15 +1,16 @@
-import { createChannel, serveEngine, toWireError } from '../../channel/index.js';
-import { connectHost } from '../../toolkit/index.js';
-import type { LaunchState, TraceEvent } from '../engine/index.js';
-import { callMain, traceEngine } from '../engine/index.js';
+import { CodedError, toWireError } from '../../channel/index.js';
+import type { LaunchResult, TraceEvent } from '../engine/index.js';
+import { launch } from '../engine/index.js';
 import { createDeviceEngine } from './engine.js';
 import { nodeClock } from './node-clock.js';
-import type { DeviceClock, DeviceEngine, DeviceOptions } from './types.js';
+import type { DeviceClock, DeviceOptions, ShellErrorCode } from './types.js';
 
 /** How one run of the device host is set up. */
 export interface ShellOptions {
   /** The app module to load, as a URL. */
   readonly app: URL;
+  /** The app module's name as the user typed it, for messages. */
+  readonly appName: string;
   /** The device; `undefined` offers the app no engine at all, so binding fails. */
   readonly device: DeviceOptions | undefined;
 }
@@ -21,16 +22,35 @@ export interface ShellOutput {
   error(text: string): void;
 }
 
-/** What the shell listens to on the process: signals and failures nobody waited on. */
+/** What the shell listens to on the process: signals, failures nobody waited on, the loop running dry. */
 export type ShellProcess = Pick<NodeJS.Process, 'on' | 'off'>;
 
 /** Exit statuses of a run. */
-export const ExitStatus = { done: 0, failed: 1, usage: 2, sigint: 130, sigterm: 143 } as const;
+export const ExitStatus = { done: 0, failed: 1, usage: 2, sighup: 129, sigint: 130, sigterm: 143 } as const;
+
+/** The signals that end a run, each with its exit status (128 and the signal's number). */
+const signalStatus = { SIGINT: ExitStatus.sigint, SIGTERM: ExitStatus.sigterm, SIGHUP: ExitStatus.sighup } as const;
+
+/** A signal that ends a run of the device host. */
+export type ShellSignal = keyof typeof signalStatus;
+
+/** The signals that end a run, in the order the usage names them. */
+export const shellSignals = Object.keys(signalStatus) as ShellSignal[];
+
+/** A failure that the device shell itself detects. */
+export class ShellError extends CodedError<ShellErrorCode> {
+  override name = 'ShellError';
+}
 
 /**
- * Runs the app once on the device host: starts the engine, connects the toolkit to it, loads the
- * app, calls `main` as a task of its own and follows the entry handle until the engine stops.
- * Resolves with the exit status.
+ * Runs the app once on the device host, through the shared launch routine: starts the engine,
+ * connects the toolkit to it, loads the app, calls `main` as a task of its own and follows the
+ * entry handle until the engine stops. Resolves with the exit status.
+ *
+ * The signal handlers are installed before the app module is loaded; the first signal ends the
+ * run, whatever the launch's state, and decides the status; later ones are absorbed. Nothing holds
+ * the process open while the module loads, so a top-level await that can never settle is seen
+ * when the event loop runs dry, and reported as a module that cannot be loaded.
  */
 export async function runShell(
   options: ShellOptions,
@@ -38,87 +58,92 @@ export async function runShell(
   proc: ShellProcess = process,
   clock: DeviceClock = nodeClock,
 ): Promise<number> {
-  const channel = createChannel();
-  let engine: DeviceEngine | undefined;
-  if (options.device) {
-    engine = createDeviceEngine(options.device, (event) => { out.event(event); }, clock);
-    serveEngine(channel.host, traceEngine(engine, (event) => { out.event(event); }));
-    connectHost(channel.toolkit);
-  }
-  const end = (status: number): number => {
-    engine?.stop();
-    channel.host.close();
-    return status;
+  const emit = (event: TraceEvent): void => {
+    out.event(event);
+    // The failure's stack says where it arose; the trace's words give only its name and message.
+    if (event.event === 'entry-completed' && event.outcome === 'failed') {
+      out.error(`the app failed: ${event.error.stack ?? `${event.error.name}: ${event.error.message}`}`);
+    }
+  };
+  const engine = options.device && createDeviceEngine(options.device, emit, clock);
+
+  let loading = true;
+  let stall!: (failure: ShellError) => void;
+  const stalled = new Promise<never>((_resolve, reject) => {
+    stall = reject;
+  });
+  const loadApp = async (): Promise<unknown> => {
+    try {
+      return await Promise.race([import(options.app.href), stalled]);
+    } finally {
+      loading = false;
+    }
   };
 
-  let app: Record<string, unknown>;
-  try {
-    app = (await import(options.app.href)) as Record<string, unknown>;
-  } catch (cause) {
-    out.error(`cannot load the app module ${options.app.pathname}: ${toWireError(cause).message}`);
-    return end(ExitStatus.usage);
-  }
-  const main = app.main;
-  if (typeof main !== 'function') {
-    out.error(`the app module ${options.app.pathname} has no main function`);
-    return end(ExitStatus.failed);
-  }
+  let unhandled: ((reason: unknown) => void) | undefined;
+  const onUnhandled = (reason: unknown): void => {
+    unhandled?.(reason);
+  };
+  const onSignal = (signal: NodeJS.Signals): void => {
+    run.interrupt(signal);
+  };
+  const onBeforeExit = (): void => {
+    if (loading) stall(new ShellError('load-stalled', 'it never finishes loading: nothing is left to run that could settle its top-level await'));
+  };
+  for (const signal of shellSignals) proc.on(signal, onSignal);
+  proc.on('unhandledRejection', onUnhandled);
+  proc.on('beforeExit', onBeforeExit);
 
-  let state: LaunchState = 'starting';
-  let status: number | undefined;
-  return new Promise<number>((resolve) => {
-    const finish = (): void => {
-      proc.off('SIGINT', onSignal);
-      proc.off('SIGTERM', onSignal);
-      proc.off('unhandledRejection', onUnhandled);
-      if (status === undefined) {
-        out.error('the host stopped before the app\'s entry handle completed');
-        status = ExitStatus.failed;
-      }
-      resolve(end(status));
-    };
-    const onSignal = (signal: NodeJS.Signals): void => {
-      out.event({ event: 'interrupted', state, signal });
-      status = signal === 'SIGINT' ? ExitStatus.sigint : ExitStatus.sigterm;
-      if (engine) engine.stop();
-      else finish();
-    };
-    const onUnhandled = (reason: unknown): void => {
-      out.event({ event: 'unhandled-failure', error: toWireError(reason) });
-    };
-    const settled = (next: number): void => {
-      status ??= next;
-      if (engine) engine.stopWhenIdle();
-      else finish();
-    };
-    proc.on('SIGINT', onSignal);
-    proc.on('SIGTERM', onSignal);
-    proc.on('unhandledRejection', onUnhandled);
-    void engine?.stopped.then(finish);
+  const run = launch(
+    {
+      engine,
+      loadApp,
+      appName: options.appName,
+      env: {
+        later: clock.later,
+        keepAlive: clock.keepAlive,
+        onUnhandled(listener) {
+          unhandled = listener;
+        },
+      },
+    },
+    {
+      event: emit,
+      problem(text, failure) {
+        out.error(failure === undefined ? text : `${text}: ${stackOf(failure)}`);
+      },
+    },
+  );
+  const result = await run.over;
+  for (const signal of shellSignals) proc.off(signal, onSignal);
+  proc.off('unhandledRejection', onUnhandled);
+  proc.off('beforeExit', onBeforeExit);
+  if (result.how === 'host-stopped') out.error("the host stopped before the app's entry handle completed");
+  return statusOf(result);
+}
 
-    setImmediate(() => {
-      callMain(main as () => unknown, {
-        event: (event) => {
-          out.event(event);
-        },
-        misbehaved(reason, failure) {
-          out.error(failure === undefined ? reason : `${reason}: ${stackOf(failure)}`);
-        },
-        waiting() {
-          state = 'waiting';
-        },
-        ended(end) {
-          state = end.how === 'done' ? 'done' : 'failed';
-          if (end.how === 'failed') out.error(`the app failed: ${stackOf(end.failure)}`);
-          settled(end.how === 'done' ? ExitStatus.done : ExitStatus.failed);
-        },
-      });
-    });
-  });
+function statusOf(result: LaunchResult): number {
+  switch (result.how) {
+    case 'done':
+      return ExitStatus.done;
+    case 'failed':
+    case 'misbehaved':
+    case 'host-stopped':
+      return ExitStatus.failed;
+    case 'not-loaded':
+      return ExitStatus.usage;
+    case 'interrupted':
+      return isShellSignal(result.signal) ? signalStatus[result.signal] : ExitStatus.failed;
+    default:
+      return result satisfies never;
+  }
+}
+
+function isShellSignal(signal: string): signal is ShellSignal {
+  return Object.hasOwn(signalStatus, signal);
 }
 
 function stackOf(failure: unknown): string {
   const { name, message, stack } = toWireError(failure);
   return stack ?? `${name}: ${message}`;
 }
-

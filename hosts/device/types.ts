@@ -1,6 +1,6 @@
 // The simulated device: what it can do, and how a run of the device host is set up.
 import type { Orientation } from '../../channel/index.js';
-import type { TracedEngine } from '../engine/index.js';
+import type { LaunchEngine } from '../engine/index.js';
 
 /** What a kind of device can do. Devices differ only in these facts. */
 export interface DeviceProfile {
@@ -37,22 +37,28 @@ export interface DeviceOptions {
   readonly answerAfterMs?: number;
 }
 
-/** Timers the engine runs on; a test hands in its own. */
+/** Timers the device host runs on; a test hands in its own. */
 export interface DeviceClock {
   /** Runs the task in a later task, at least `ms` milliseconds from now. */
   later: (task: () => void, ms: number) => void;
-  /** Keeps the process alive until the returned function is called. */
+  /** Keeps the process alive until the returned function is called; the shell holds it while the launch runs. */
   keepAlive: () => () => void;
 }
 
 /** The device: its screen and the host engine behind the toolkit. */
-export interface DeviceEngine extends TracedEngine {
+export interface DeviceEngine extends LaunchEngine {
   /** The screen's orientation now. */
   readonly orientation: Orientation;
-  /** Stops the engine once every request it will answer has been answered. */
-  stopWhenIdle(): void;
-  /** Stops the engine now: nothing more is answered, and it no longer keeps the process alive. */
+  /** Stops the engine now: nothing more is answered. */
   stop(): void;
-  /** Settles once the engine has stopped. */
+  /**
+   * Settles once the engine has stopped: through `stop`, or by itself once it has closed the app
+   * and answered every request.
+   */
   readonly stopped: Promise<void>;
 }
+
+/** Codes of `ShellError`, a failure that the device shell itself detects. */
+export type ShellErrorCode =
+  /** The app module never finishes loading: nothing is left to run that could settle its top-level await. */
+  'load-stalled';

@@ -1,50 +1,14 @@
-import type { HostAnswer, HostEngine, Orientation, WireError } from '../../channel/index.js';
-import { CodedError, toWireError } from '../../channel/index.js';
-import type { Honoured, HostErrorCode, LaunchHooks, TraceEvent, TracedEngine, TraceRecord } from './types.js';
+import type { Orientation, WireError } from '../../channel/index.js';
+import { CodedError } from '../../channel/index.js';
+import type { Honoured, HostErrorCode, TraceEvent, TraceRecord } from './types.js';
 
 export type * from './types.js';
+export { callMain, launch } from './launch.js';
+export { traceEngine } from './trace.js';
 
 /** A host's refusal of a request, as the app receives it. */
 export class HostError extends CodedError<HostErrorCode> {
   override name = 'HostError';
-}
-
-/**
- * Calls the app's `main` once, now, and follows the entry handle it returns, reporting each step.
- * A shell calls this in a task of its own, after it has connected the toolkit to its engine.
- */
-export function callMain(main: () => unknown, hooks: LaunchHooks): void {
-  hooks.event({ event: 'main-called' });
-  let entry: unknown;
-  try {
-    entry = main();
-  } catch (failure) {
-    hooks.misbehaved('main raised at once instead of returning its entry handle', failure);
-    hooks.ended({ how: 'misbehaved' });
-    return;
-  }
-  if (!(entry instanceof Promise)) {
-    hooks.misbehaved(`main returned ${describeValue(entry)} instead of a Promise`);
-    hooks.ended({ how: 'misbehaved' });
-    return;
-  }
-  hooks.event({ event: 'main-returned' });
-  hooks.waiting();
-  entry.then(
-    () => {
-      hooks.event({ event: 'entry-completed', outcome: 'ok' });
-      hooks.ended({ how: 'done' });
-    },
-    (failure: unknown) => {
-      hooks.event({ event: 'entry-completed', outcome: 'failed', error: toWireError(failure) });
-      hooks.ended({ how: 'failed', failure });
-    },
-  );
-}
-
-function describeValue(value: unknown): string {
-  if (value === null || value === undefined) return String(value);
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 /**
@@ -54,50 +18,6 @@ function describeValue(value: unknown): string {
 export function argumentProblem(cause: unknown): string {
   const message = cause instanceof Error ? (cause.message.split(/\.\s/)[0] ?? cause.message) : String(cause);
   return message.charAt(0).toLowerCase() + message.slice(1);
-}
-
-/** Wraps an engine so that each request and answer is reported as it happens. */
-export function traceEngine(engine: TracedEngine, emit: (event: TraceEvent) => void): HostEngine {
-  return {
-    bind() {
-      emit({ event: 'bound' });
-      engine.bind();
-    },
-    receive(request, reply) {
-      if (request.kind === 'close') {
-        emit({ event: 'close-requested' });
-        engine.receive(request, (answer) => {
-          emit({ event: 'close-answered', ...outcomeOf(answer) });
-          reply(answer);
-        });
-      } else {
-        emit({ event: 'orientations-requested', orientations: [...request.orientations] });
-        engine.receive(request, (answer) => {
-          const applied = [...engine.allowed];
-          const event: TraceEvent = { event: 'orientations-answered', ...outcomeOf(answer), applied };
-          if (answer.ok) event.honoured = honoured(request.orientations, applied);
-          if (answer.ok && answer.value !== undefined) event.value = answer.value;
-          emit(event);
-          reply(answer);
-        });
-      }
-    },
-    protocolError(error) {
-      emit({ event: 'protocol-error', error });
-      engine.protocolError(error);
-    },
-  };
-}
-
-function honoured(requested: readonly Orientation[], applied: readonly Orientation[]): Honoured {
-  if (requested.length === 0) return 'fully';
-  const asked = new Set(requested);
-  if (applied.some((orientation) => !asked.has(orientation))) return 'not';
-  return new Set(applied).size === asked.size ? 'fully' : 'partly';
-}
-
-function outcomeOf(answer: HostAnswer): { outcome: 'ok' } | { outcome: 'failed'; error: WireError } {
-  return answer.ok ? { outcome: 'ok' } : { outcome: 'failed', error: toWireError(answer.error) };
 }
 
 /** The event as one JSON-ready record: `event` first, then `launch`, then the event's fields. */

@@ -41,7 +41,7 @@ function exited(child: ChildProcess, what: string, stderr: () => string): Promis
 
 /** Starts Xvfb on a display number that it picks itself, and resolves with that number. */
 async function startXvfb(xvfb: string): Promise<{ child: ChildProcess; display: string }> {
-  const child = spawn(xvfb, ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'], {
+  const child = spawn(xvfb, ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x2048x24'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const stderr = collect(child.stderr);
@@ -106,7 +106,7 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 /**
- * One MiniBrowser for the whole session, each tab a window of it. WebDriver classic runs no
+ * One MiniBrowser for the whole session, each tab a window of its own. WebDriver classic runs no
  * script before the page's own, so this session takes no stand-in, and no device emulation.
  */
 export async function webkitSession(programs: WebKitPrograms): Promise<BrowserSession> {
@@ -149,7 +149,9 @@ export async function webkitSession(programs: WebKitPrograms): Promise<BrowserSe
       if (options.standIn !== undefined || options.phone === true) {
         throw new HarnessError('unsupported', `${version} over WebDriver classic runs no script before the page's own and emulates no device`);
       }
-      await driver.switchTo().newWindow('tab');
+      // A window rather than a tab: MiniBrowser paints only the tab in front, and a screenshot of
+      // one behind waits for a paint that never comes.
+      await driver.switchTo().newWindow('window');
       const handle = await driver.getWindowHandle();
       const here = async (): Promise<void> => {
         await driver.switchTo().window(handle);
@@ -185,6 +187,14 @@ export async function webkitSession(programs: WebKitPrograms): Promise<BrowserSe
         },
         async screenshot(path) {
           await here();
+          // WebDriver takes the viewport only: the window grows to the page's height first. The
+          // picture is taken from what was last painted, so it waits for two frames after.
+          const [inner, page] = await driver.executeScript<[number, number]>('return [window.innerHeight, document.documentElement.scrollHeight]');
+          if (page > inner) {
+            const rect = await driver.manage().window().getRect();
+            await driver.manage().window().setRect({ width: rect.width, height: rect.height + page - inner });
+          }
+          await driver.executeScript('return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
           await writeFile(path, await driver.takeScreenshot(), 'base64');
         },
         async close() {

@@ -94,7 +94,7 @@ export async function puppeteerSession(engine: 'chromium' | 'firefox', executabl
         // The window opens on about:blank, so that the stand-in is in place before the page's
         // scripts run there; then the opener's script sends it to the page.
         const [popup] = await Promise.all([
-          new Promise<Page | null>((resolve) => page.once('popup', resolve)),
+          within(new Promise<Page | null>((resolve) => page.once('popup', resolve)), 'the page opened no window'),
           page.evaluate(() => {
             (window as Opener).opened = window.open('about:blank');
           }),

@@ -180,7 +180,7 @@ export async function webkitSession(programs: WebKitPrograms): Promise<BrowserSe
           return driver.executeScript<Awaited<T>>(fn);
         },
         openFromScript() {
-          return Promise.reject(new HarnessError('unsupported', `${version} takes no stand-in, and so cannot let the page in a window it opens get as far as closing`));
+          return Promise.reject(new HarnessError('unsupported', `${version} takes no stand-in, so the page in a window a script opens never gets as far as closing`));
         },
         async whenClosed() {
           await driver.wait(async () => !(await isOpen()), waitLimit, `the tab did not close within ${waitLimit} ms`);

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { chromiumFlags, findChromium } from '../hosts/browser/harness.js';
+import type { Browser, BrowserContext } from 'puppeteer-core';
+import { findEngine } from '../hosts/browser/harness.js';
+import { launchPuppeteer } from '../hosts/browser/harness-puppeteer.js';
 import { servePage } from '../hosts/browser/serve.js';
 import { BenchError } from './error.js';
 import type { Rounds } from './stats.js';
@@ -71,26 +71,25 @@ type Timed = Window & { closeRequestedAt?: number };
  * Before any script of the page: a stand-in `screen.orientation.lock()` that resolves, and a
  * `window.close()` that notes the time instead of closing, so that the page can be read after.
  */
-async function prepare(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    Object.defineProperty(ScreenOrientation.prototype, 'lock', {
-      configurable: true,
-      writable: true,
-      value: () => Promise.resolve(),
-    });
-    const timed: Timed = window;
-    timed.close = () => {
-      timed.closeRequestedAt ??= performance.now();
-    };
+function prepare(): void {
+  Object.defineProperty(ScreenOrientation.prototype, 'lock', {
+    configurable: true,
+    writable: true,
+    value: () => Promise.resolve(),
   });
+  const timed: Timed = window;
+  timed.close = () => {
+    timed.closeRequestedAt ??= performance.now();
+  };
 }
 
 /** Milliseconds from navigation to the page's close request, in a fresh tab. */
 async function timeToClose(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
   try {
+    await page.evaluateOnNewDocument(prepare);
     await page.goto(url);
-    const handle = await page.waitForFunction(() => (window as Timed).closeRequestedAt, undefined, { timeout: 10_000 });
+    const handle = await page.waitForFunction(() => (window as Timed).closeRequestedAt, { timeout: 10_000 });
     return (await handle.jsonValue()) as number;
   } catch (cause) {
     throw new BenchError('run-failed', `${url} made no close request`, { cause });
@@ -101,19 +100,19 @@ async function timeToClose(context: BrowserContext, url: string): Promise<number
 
 /** The Chromium the bench drives, found as the browser tests find it. */
 export async function launchChromium(): Promise<Browser> {
-  let executablePath: string | undefined;
+  let found;
   try {
-    executablePath = findChromium();
+    found = findEngine('chromium');
   } catch (cause) {
     throw new BenchError('missing', cause instanceof Error ? cause.message : String(cause), { cause });
   }
-  if (executablePath === undefined) {
+  if ('missing' in found || found.engine !== 'chromium') {
     throw new BenchError('missing', 'no Chromium found: set CHROMIUM_PATH or put chromium on PATH (apt-get install -y chromium)');
   }
   try {
-    return await chromium.launch({ executablePath, args: chromiumFlags });
+    return await launchPuppeteer('chromium', found.executablePath);
   } catch (cause) {
-    throw new BenchError('missing', `cannot start Chromium at ${executablePath}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    throw new BenchError('missing', cause instanceof Error ? cause.message : String(cause), { cause });
   }
 }
 
@@ -133,9 +132,8 @@ export async function measureBrowser(
   const served = await servePage({ root: folder });
   const browser = await launchChromium();
   try {
-    version(`Chromium ${browser.version()}`);
-    const context = await browser.newContext();
-    await prepare(context);
+    version(`Chromium ${(await browser.version()).replace(/^[^/]*\//, '')}`);
+    const context = await browser.createBrowserContext();
     const samples = await alternate(
       () => timeToClose(context, `${served.url}index.html`),
       () => timeToClose(context, `${served.url}baseline.html`),

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
 import { hostContract } from '../engine/contract.js';
-import type { StandIn } from './harness.js';
-import { browserUnderTest, installStandIn } from './harness.js';
+import type { BrowserSession, StandIn } from './harness.js';
+import { engineNames, engineUnderTest } from './harness.js';
 import { pages, servePage } from './serve.js';
 import type { ServedPage } from './types.js';
 
@@ -13,60 +12,69 @@ interface CheckResult {
   message: string | undefined;
 }
 
-const chromium = browserUnderTest();
-
 // The same checks that hold the device engine to the contract, run by the contract page against
-// the browser engine in Chromium; here each one's result is read back by its name.
-describe('the browser engine keeps the host contract, in the page', { skip: chromium.skip }, () => {
-  let browser: Browser;
-  let served: ServedPage;
+// the browser engine in each browser; here each one's result is read back by its name.
+for (const engine of engineNames.map((name) => engineUnderTest(name))) {
+  describe(`the browser engine keeps the host contract, in the page, in ${engine.label}`, { skip: engine.skip }, () => {
+    let session: BrowserSession;
+    let served: ServedPage;
 
-  before(async () => {
-    browser = await chromium.launch();
-    served = await servePage({ root: pages.contract });
-  });
-  after(async () => {
-    await browser.close();
-    await served.stop();
-  });
-
-  async function runContract(standIn: StandIn | undefined): Promise<CheckResult[]> {
-    const context = await browser.newContext();
-    if (standIn) await installStandIn(context, standIn);
-    const page = await context.newPage();
-    await page.goto(served.url);
-    await page.locator('#summary[data-result]').waitFor();
-    return page.locator('#checks li').evaluateAll((items) =>
-      items.map((item) => {
-        const { check = '', result = '', message } = (item as HTMLElement).dataset;
-        return { name: check, result, message };
-      }),
-    );
-  }
-
-  const browsers: [string, StandIn | undefined][] = [
-    ['on desktop Chromium\'s own screen.orientation, which refuses to lock', undefined],
-    ['on a stand-in lock() that resolves', { kind: 'resolve' }],
-  ];
-  for (const [where, standIn] of browsers) {
-    describe(where, () => {
-      let results: CheckResult[] = [];
-      before(async () => {
-        results = await runContract(standIn);
-      });
-      test('the page ran every check of the contract', () => {
-        assert.deepEqual(
-          results.map((result) => result.name),
-          hostContract.map((check) => check.name),
-        );
-      });
-      for (const check of hostContract) {
-        test(check.name, () => {
-          const result = results.find((item) => item.name === check.name);
-          assert.ok(result, 'the page did not run this check');
-          assert.equal(result.result, 'pass', result.message);
-        });
-      }
+    before(async () => {
+      session = await engine.launch();
+      served = await servePage({ root: pages.contract });
     });
-  }
-});
+    after(async () => {
+      await session.close();
+      await served.stop();
+    });
+
+    async function runContract(standIn: StandIn | undefined): Promise<CheckResult[]> {
+      const tab = await session.open(standIn ? { standIn } : {});
+      try {
+        await tab.goto(served.url);
+        await tab.waitFor('#summary[data-result]');
+        return await tab.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLElement>('#checks li'), (item) => {
+            const { check = '', result = '', message } = item.dataset;
+            return { name: check, result, message };
+          }),
+        );
+      } finally {
+        await tab.close();
+      }
+    }
+
+    const wheres: [string, StandIn | undefined][] = [
+      [`on ${engine.label}'s own screen.orientation${engine.standIns ? ', which refuses to lock' : ', of which it has none'}`, undefined],
+      ['on a stand-in lock() that resolves', { kind: 'resolve' }],
+    ];
+    for (const [where, standIn] of wheres) {
+      describe(where, () => {
+        let results: CheckResult[] = [];
+        before(async () => {
+          // WebKitGTK has no screen.orientation to stand in for; the test below says so.
+          if (standIn === undefined || engine.standIns) results = await runContract(standIn);
+        });
+        if (standIn !== undefined && !engine.standIns) {
+          test(`cannot run: ${engine.label} has no screen.orientation to stand in for`, async () => {
+            await assert.rejects(session.open({ standIn }), { name: 'HarnessError', code: 'unsupported' });
+          });
+          return;
+        }
+        test('the page ran every check of the contract', () => {
+          assert.deepEqual(
+            results.map((result) => result.name),
+            hostContract.map((check) => check.name),
+          );
+        });
+        for (const check of hostContract) {
+          test(check.name, () => {
+            const result = results.find((item) => item.name === check.name);
+            assert.ok(result, 'the page did not run this check');
+            assert.equal(result.result, 'pass', result.message);
+          });
+        }
+      });
+    }
+  });
+}

@@ -1,22 +1,21 @@
-// What the browser tests (and the bench) share: finding programs on PATH and the system Chromium,
-// launching it, and reading the diagnostic page. Nothing here downloads a browser.
-import { accessSync, constants, statSync } from 'node:fs';
+// What the browser tests, the screenshot script and the bench share: finding each engine that
+// Debian installs (Chromium, Firefox ESR, WebKitGTK), starting it, and reading the diagnostic page.
+// Nothing here downloads a browser or a driver.
+import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import { puppeteerSession } from './harness-puppeteer.js';
 import type { TraceRecord } from '../engine/index.js';
+import { HarnessError } from './harness-error.js';
+import type { BrowserSession, BrowserTab, EngineName, EngineUnderTest, PageRun } from './harness-types.js';
+import { webkitSession } from './harness-webkit.js';
 import type { PageOutcome } from './types.js';
 
-// Without the background-networking flags Chromium reaches out at start, and on a closed network
-// those connections are refused. playwright-core adds --no-sandbox itself when run as root.
-export const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export type { BrowserSession, BrowserTab, EngineName, EngineUnderTest, PageRun, StandIn, TabOptions } from './harness-types.js';
+
+export { HarnessError } from './harness-error.js';
+
+/** Every engine, in the order the README lists them. */
+export const engineNames = ['chromium', 'firefox', 'webkit'] as const satisfies readonly EngineName[];
 
 function isExecutable(path: string): boolean {
   try {
@@ -39,90 +38,121 @@ export function onPath(names: readonly string[], env: NodeJS.ProcessEnv = proces
   return undefined;
 }
 
-/** Where Chromium is: `CHROMIUM_PATH`, or chromium (or chromium-browser) on PATH; `undefined` if nowhere. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const named = env.CHROMIUM_PATH;
-  if (named !== undefined && named !== '') {
-    if (!isExecutable(named)) throw new Error(`CHROMIUM_PATH is ${named}, which is not an executable file`);
-    return named;
+/** The program a variable names, which must then be executable, or else the first of `names` on PATH. */
+function named(variable: string, names: readonly string[], env: NodeJS.ProcessEnv): string | undefined {
+  const path = env[variable];
+  if (path === undefined || path === '') return onPath(names, env);
+  if (!isExecutable(path)) throw new HarnessError('missing', `${variable} is ${path}, which is not an executable file`);
+  return path;
+}
+
+/** WebKitGTK's MiniBrowser: `MINIBROWSER_PATH`, or where Debian puts it, under /usr/lib/<multiarch>/webkit2gtk-*. */
+function findMiniBrowser(env: NodeJS.ProcessEnv, lib: string): string | undefined {
+  const path = env.MINIBROWSER_PATH;
+  if (path !== undefined && path !== '') return named('MINIBROWSER_PATH', [], env);
+  let arches: string[];
+  try {
+    arches = readdirSync(lib);
+  } catch {
+    return undefined;
   }
-  return onPath(['chromium', 'chromium-browser'], env);
+  for (const api of ['webkit2gtk-4.1', 'webkitgtk-6.0', 'webkit2gtk-4.0']) {
+    for (const arch of arches) {
+      const candidate = join(lib, arch, api, 'MiniBrowser');
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/** The programs an engine runs from, as found on this machine. */
+export type FoundEngine =
+  | { engine: 'chromium' | 'firefox'; executablePath: string }
+  | { engine: 'webkit'; driver: string; xvfb: string; miniBrowser: string };
+
+/**
+ * Where an engine is, or one line saying what is missing. Throws HarnessError `missing` when a
+ * variable names a file that cannot be run, which is a mistake rather than an absence.
+ */
+export function findEngine(engine: EngineName, env: NodeJS.ProcessEnv = process.env, lib = '/usr/lib'): FoundEngine | { missing: string } {
+  switch (engine) {
+    case 'chromium': {
+      const executablePath = named('CHROMIUM_PATH', ['chromium', 'chromium-browser'], env);
+      return executablePath === undefined ? { missing: 'no Chromium found: set CHROMIUM_PATH or put chromium on PATH' } : { engine, executablePath };
+    }
+    case 'firefox': {
+      const executablePath = named('FIREFOX_PATH', ['firefox-esr', 'firefox'], env);
+      return executablePath === undefined ? { missing: 'no Firefox found: set FIREFOX_PATH or put firefox-esr on PATH' } : { engine, executablePath };
+    }
+    case 'webkit': {
+      const driver = onPath(['WebKitWebDriver'], env);
+      const xvfb = onPath(['Xvfb'], env);
+      const miniBrowser = findMiniBrowser(env, lib);
+      if (driver !== undefined && xvfb !== undefined && miniBrowser !== undefined) return { engine, driver, xvfb, miniBrowser };
+      const lacking = [driver ?? 'WebKitWebDriver on PATH', xvfb ?? 'Xvfb on PATH', miniBrowser ?? 'MiniBrowser (or MINIBROWSER_PATH)'].filter(
+        (item) => !item.startsWith('/'),
+      );
+      return { missing: `no WebKitGTK found: needs ${lacking.join(', ')}` };
+    }
+    default:
+      return engine satisfies never;
+  }
+}
+
+const engines = {
+  chromium: { label: 'Chromium', packages: 'chromium', standIns: true },
+  firefox: { label: 'Firefox ESR', packages: 'firefox-esr', standIns: true },
+  webkit: { label: 'WebKitGTK', packages: 'webkit2gtk-driver xvfb', standIns: false },
+} as const satisfies Record<EngineName, { label: string; packages: string; standIns: boolean }>;
+
+/** An engine's name for people: "Chromium", "Firefox ESR", "WebKitGTK". */
+export function engineLabel(engine: EngineName): string {
+  return engines[engine].label;
+}
+
+/** Starts a found engine: Chromium and Firefox through puppeteer-core, WebKitGTK through its WebDriver server. */
+export function startEngine(found: FoundEngine): Promise<BrowserSession> {
+  return found.engine === 'webkit' ? webkitSession(found) : puppeteerSession(found.engine, found.executablePath, engines[found.engine].label);
 }
 
 /**
- * The browser the tests run in: `skip` says why there is none outside CI. Under CI (`CI=true`) a
- * missing browser is a failure, so `launch()` throws instead.
+ * An engine the tests run in: `skip` says why it is missing outside CI. Under CI (`CI=true`) a
+ * missing engine is a failure, so `launch()` rejects instead.
  */
-export function browserUnderTest(env: NodeJS.ProcessEnv = process.env): { skip: string | false; launch(): Promise<Browser> } {
-  const executablePath = findChromium(env);
+export function engineUnderTest(engine: EngineName, env: NodeJS.ProcessEnv = process.env): EngineUnderTest {
+  const found = findEngine(engine, env);
+  const { label, packages, standIns } = engines[engine];
   const required = env.CI === 'true';
   return {
-    skip: executablePath === undefined && !required ? 'no Chromium found: set CHROMIUM_PATH or put chromium on PATH' : false,
+    name: engine,
+    label,
+    standIns,
+    skip: 'missing' in found && !required ? found.missing : false,
     launch() {
-      if (executablePath === undefined) {
-        return Promise.reject(new Error('CI=true needs Chromium: set CHROMIUM_PATH or install chromium (apt-get install -y chromium)'));
+      if ('missing' in found) {
+        return Promise.reject(new HarnessError('missing', `CI=true needs ${label}, but ${found.missing} (apt-get install -y ${packages})`));
       }
-      return chromium.launch({ executablePath, args: chromiumFlags });
+      return startEngine(found);
     },
   };
 }
 
-/** What the diagnostic page showed once its launch was over. */
-export interface PageRun {
-  /** The trace's JSON records, in order. */
-  records: TraceRecord[];
-  outcome: PageOutcome;
-  /** The outcome line's words. */
-  text: string;
-}
-
-/** Waits until the page's trace holds `last` (default "engine-stopped"), then reads the trace. */
-export async function readTrace(page: Page, last = 'engine-stopped'): Promise<PageRun> {
-  await page.locator(`#trace li[data-event="${last}"]`).waitFor();
-  const records = await page
-    .locator('#trace li code')
-    .evaluateAll((codes) => codes.map((code) => JSON.parse(code.textContent) as unknown));
-  const outcome = page.locator('#outcome');
-  return {
-    records: records as TraceRecord[],
-    outcome: (await outcome.getAttribute('data-outcome')) as PageOutcome,
-    text: await outcome.innerText(),
-  };
-}
-
-/** A stand-in for `screen.orientation.lock()`: one that resolves, one that rejects later, or none. */
-export type StandIn = { kind: 'resolve' } | { kind: 'reject'; name: string; message: string } | { kind: 'missing' };
-
-/**
- * Installs the stand-in in every page of the context before the page's own scripts run. Resolves
- * with the list that collects each lock type asked for, from any page of the context, a window
- * that has since closed included.
- */
-export async function installStandIn(context: BrowserContext, standIn: StandIn): Promise<string[]> {
-  const locks: string[] = [];
-  await context.exposeFunction('reportLock', (type: string) => {
-    locks.push(type);
+/** Waits until the diagnostic page's trace holds `last` (default "engine-stopped"), then reads the trace. */
+export async function readTrace(tab: BrowserTab, last = 'engine-stopped'): Promise<PageRun> {
+  await tab.waitFor(`#trace li[data-event="${last}"]`);
+  // The records come back as their JSON text: WebKitWebDriver does not keep the order of an
+  // object's keys, and the tests compare field names in order.
+  const shown = await tab.evaluate(() => {
+    const outcome = document.getElementById('outcome');
+    return {
+      records: Array.from(document.querySelectorAll('#trace li code'), (code) => code.textContent),
+      outcome: outcome?.dataset.outcome ?? '',
+      text: outcome?.textContent ?? '',
+    };
   });
-  await context.addInitScript((standIn: StandIn) => {
-    const prototype: Partial<ScreenOrientation> = ScreenOrientation.prototype;
-    if (standIn.kind === 'missing') {
-      delete prototype.lock;
-      return;
-    }
-    const report = (window as unknown as { reportLock: (type: string) => Promise<void> }).reportLock;
-    Object.defineProperty(prototype, 'lock', {
-      configurable: true,
-      writable: true,
-      value(type: string): Promise<void> {
-        void report(type);
-        if (standIn.kind === 'resolve') return Promise.resolve();
-        return new Promise((_, reject) => {
-          setTimeout(() => {
-            reject(new DOMException(standIn.message, standIn.name));
-          }, 10);
-        });
-      },
-    });
-  }, standIn);
-  return locks;
+  return {
+    records: shown.records.map((record) => JSON.parse(record) as TraceRecord),
+    outcome: shown.outcome as PageOutcome,
+    text: shown.text,
+  };
 }

@@ -1,32 +1,118 @@
-// Takes the README's pictures, in the browser the tests use: the diagnostic page after a run on
-// desktop Chromium's own screen.orientation, and the device page with a phone that cannot close
-// apps, turned a quarter turn left after the app's request.
-// node dist/hosts/browser/screenshot.js [TRACE_PATH [DEVICE_PATH]]
+// Takes the README's pictures, in the engines the tests use: the diagnostic page after a run on
+// each engine's own screen.orientation, and (in Chromium) the device page with a phone that cannot
+// close apps, turned a quarter turn left after the app's request.
+// node dist/hosts/browser/screenshot.js [--engine NAME]... [--out FOLDER]
 import { resolve } from 'node:path';
-import { browserUnderTest, readTrace } from './harness.js';
-import { servePage } from './serve.js';
+import { parseArgs } from 'node:util';
+import { argumentProblem } from '../engine/index.js';
+import type { EngineName } from './harness.js';
+import { HarnessError, engineNames, findEngine, readTrace, startEngine } from './harness.js';
+import { ServeError, servePage } from './serve.js';
 
-const tracePath = resolve(process.argv[2] ?? 'docs/browser-host-trace.png');
-const devicePath = resolve(process.argv[3] ?? 'docs/device-page.png');
-const chromium = browserUnderTest({ ...process.env, CI: 'true' });
-const served = await servePage();
-const browser = await chromium.launch();
-try {
-  const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
-  await page.goto(served.url);
-  await readTrace(page);
-  await page.screenshot({ path: tracePath, fullPage: true });
-  process.stdout.write(`${tracePath}\n`);
+const usage = `Usage: node dist/hosts/browser/screenshot.js [options]
 
-  const device = await browser.newPage({ viewport: { width: 1100, height: 700 } });
-  await device.goto(`${served.url}device/?device=no-close`);
-  await readTrace(device);
-  await device.keyboard.press('ArrowLeft');
-  // Let the quarter turn finish.
-  await device.evaluate(() => new Promise((done) => setTimeout(done, 500)));
-  await device.screenshot({ path: devicePath, fullPage: true });
-  process.stdout.write(`${devicePath}\n`);
-} finally {
-  await browser.close();
-  await served.stop();
+Runs the diagnostic page in each engine on its own screen.orientation and saves a picture of the
+page once the launch is over, as FOLDER/browser-host-trace-ENGINE.png, and with Chromium the
+device page, as FOLDER/device-page.png; prints each file with the engine's version. Run npm run
+build first.
+
+Options:
+  --engine NAME   chromium, firefox or webkit; may be given more than once (default: all three)
+  --out FOLDER    where the pictures go (default docs)
+  -h, --help      show this help
+
+Exit status: 0 every picture taken; 1 an engine is missing or failed; 2 a usage error.
+`;
+
+class UsageError extends Error {
+  override name = 'UsageError';
 }
+
+function parseCommand(args: string[]): { help: boolean; engines: EngineName[]; out: string } {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        engine: { type: 'string', multiple: true },
+        out: { type: 'string', default: 'docs' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }));
+  } catch (cause) {
+    throw new UsageError(argumentProblem(cause), { cause });
+  }
+  const engines = values.engine ?? [...engineNames];
+  for (const engine of engines) {
+    if (!(engineNames as readonly string[]).includes(engine)) throw new UsageError(`--engine takes ${engineNames.join(', ')}, not "${engine}"`);
+  }
+  return { help: values.help, engines: [...new Set(engines)] as EngineName[], out: values.out };
+}
+
+async function shoot(engine: EngineName, url: string, out: string): Promise<string[]> {
+  const found = findEngine(engine);
+  if ('missing' in found) throw new HarnessError('missing', found.missing);
+  const session = await startEngine(found);
+  try {
+    const shots = [resolve(out, `browser-host-trace-${engine}.png`)];
+    const tab = await session.open({ viewport: { width: 900, height: 600 } });
+    await tab.goto(url);
+    await readTrace(tab);
+    await tab.screenshot(shots[0] ?? '');
+    if (engine === 'chromium') {
+      const path = resolve(out, 'device-page.png');
+      const device = await session.open({ viewport: { width: 1100, height: 700 } });
+      await device.goto(`${url}device/?device=no-close`);
+      await readTrace(device);
+      await device.press('ArrowLeft');
+      // Let the quarter turn finish.
+      await device.evaluate(() => new Promise((done) => setTimeout(done, 500)));
+      await device.screenshot(path);
+      shots.push(path);
+    }
+    return shots.map((path) => `${path} (${session.version})`);
+  } finally {
+    await session.close();
+  }
+}
+
+async function run(): Promise<number> {
+  let command;
+  try {
+    command = parseCommand(process.argv.slice(2));
+  } catch (failure) {
+    if (!(failure instanceof UsageError)) throw failure;
+    process.stderr.write(`screenshot: ${failure.message}\n\n${usage}`);
+    return 2;
+  }
+  if (command.help) {
+    process.stdout.write(usage);
+    return 0;
+  }
+  let served;
+  try {
+    served = await servePage();
+  } catch (failure) {
+    if (!(failure instanceof ServeError)) throw failure;
+    process.stderr.write(`screenshot: ${failure.message}\n`);
+    return 1;
+  }
+  let status = 0;
+  try {
+    for (const engine of command.engines) {
+      try {
+        for (const line of await shoot(engine, served.url, command.out)) process.stdout.write(`${line}\n`);
+      } catch (failure) {
+        process.stderr.write(`screenshot: ${engine}: ${failure instanceof Error ? failure.message : String(failure)}\n`);
+        status = 1;
+      }
+    }
+  } finally {
+    await served.stop();
+  }
+  return status;
+}
+
+process.exitCode = await run();

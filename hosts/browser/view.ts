@@ -16,7 +16,9 @@ export function describeOutcome(events: readonly TraceEvent[], errors: readonly 
   const closeRequested = events.some((event) => event.event === 'close-requested');
   if (entry.outcome === 'failed') {
     const made = closeRequested ? 'It had asked to close.' : 'It made no close request.';
-    return { outcome: 'failed', text: `The app failed: ${entry.error.name}: ${entry.error.message} ${made}` };
+    // The browser's messages mostly end with a full stop, the host's own do not.
+    const message = /[.!?]$/.test(entry.error.message) ? entry.error.message : `${entry.error.message}.`;
+    return { outcome: 'failed', text: `The app failed: ${entry.error.name}: ${message} ${made}` };
   }
   const closed = events.find((event) => event.event === 'close-answered');
   if (!closed) {

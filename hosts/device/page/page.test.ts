@@ -3,9 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
 import type { Orientation } from '../../../channel/index.js';
-import { browserUnderTest } from '../../browser/harness.js';
+import type { BrowserSession, BrowserTab } from '../../browser/harness.js';
+import { engineUnderTest } from '../../browser/harness.js';
 import { pages, servePage } from '../../browser/serve.js';
 import type { ServedPage } from '../../browser/types.js';
 import { devices } from '../devices.js';
@@ -33,7 +33,7 @@ function deviceHost(args: string[]): object[] {
 }
 
 /** What `#device` shows. */
-async function shown(page: Page): Promise<{ physical: string; screen: string; allowed: string; closed: string; words: string; fill: string }> {
+async function shown(page: BrowserTab): Promise<{ physical: string; screen: string; allowed: string; closed: string; words: string; fill: string }> {
   return page.evaluate(() => {
     const device = document.getElementById('device');
     const screen = device?.querySelector('.device-screen');
@@ -53,10 +53,10 @@ test('the device page has the diagnostic page\'s Content-Security-Policy', () =>
   assert.equal(policy(`${pages.web}device/index.html`), policy(`${pages.web}index.html`));
 });
 
-const chromium = browserUnderTest();
+const chromium = engineUnderTest('chromium');
 
 describe('the device page in Chromium', { skip: chromium.skip }, () => {
-  let browser: Browser;
+  let browser: BrowserSession;
   let served: ServedPage;
 
   before(async () => {
@@ -68,10 +68,10 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
     await served.stop();
   });
 
-  async function open(query: string, until?: string): Promise<Page> {
-    const page = await browser.newPage();
+  async function open(query: string, until?: string): Promise<BrowserTab> {
+    const page = await browser.open();
     await page.goto(`${served.url}device/${query}`);
-    if (until !== undefined) await page.locator(`#trace li[data-event="${until}"]`).waitFor();
+    if (until !== undefined) await page.waitFor(`#trace li[data-event="${until}"]`);
     return page;
   }
 
@@ -100,8 +100,8 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
       test(query, async () => {
         const expected = deviceHost(args).map(withoutStacks);
         const page = await open(query);
-        await page.locator(`#trace li:nth-child(${expected.length})`).waitFor();
-        await page.locator(`#outcome[data-outcome="${outcome}"]`).waitFor();
+        await page.waitFor(`#trace li:nth-child(${expected.length})`);
+        await page.waitFor(`#outcome[data-outcome="${outcome}"]`);
         const records = (await page.evaluate(() => [...document.querySelectorAll('#trace li code')].map((code) => JSON.parse(code.textContent) as object))).map(
           withoutStacks,
         );
@@ -159,8 +159,8 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
       test(`${query}: ${steps.map(([how]) => how).join(', ')}`, async () => {
         const page = await open(query, 'engine-stopped');
         for (const [how, physical, screen] of steps) {
-          if (how.startsWith('#')) await page.locator(how).click();
-          else await page.keyboard.press(how);
+          if (how === '#turn-left' || how === '#turn-right') await page.click(how);
+          else await page.press(how);
           const { physical: held, screen: shows } = await shown(page);
           assert.deepEqual([held, shows], [physical, screen], `after ${how}`);
         }
@@ -176,8 +176,8 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
     ];
     for (const [query, message] of cases) {
       const page = await open(query);
-      await page.locator('#outcome[data-outcome="not-launched"]').waitFor();
-      assert.equal(await page.locator('#problem').innerText(), message);
+      await page.waitFor('#outcome[data-outcome="not-launched"]');
+      assert.equal(await page.evaluate(() => document.getElementById('problem')?.innerText), message);
       assert.equal(await page.evaluate(() => document.querySelectorAll('#trace li').length), 0);
       await page.close();
     }
@@ -191,8 +191,8 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
       device.value = 'tablet';
       delay.value = '20';
     });
-    await page.locator('#choices button[type="submit"]').click();
-    await page.locator('#trace li[data-event="engine-stopped"]').waitFor();
+    await page.click('#choices button[type="submit"]');
+    await page.waitFor('#trace li[data-event="engine-stopped"]');
     const records = await page.evaluate(() => [...document.querySelectorAll('#trace li code')].map((code) => JSON.parse(code.textContent) as { event: string; launch: number }));
     assert.deepEqual(
       records.map((record) => record.event),
@@ -207,10 +207,10 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
     await page.evaluate(() => {
       (document.getElementById('choice-fault') as HTMLSelectElement).value = 'no-engine';
     });
-    await page.locator('#choices button[type="submit"]').click();
-    await page.locator('#outcome[data-outcome="failed"]').waitFor();
+    await page.click('#choices button[type="submit"]');
+    await page.waitFor('#outcome[data-outcome="failed"]');
     assert.equal(await page.evaluate(() => window.location.search), '?device=tablet&fault=no-engine&answer-after=20');
-    assert.match(await page.locator('#outcome').innerText(), /^The app failed: ToolkitError: no host engine to bind to/);
+    assert.match(await page.evaluate(() => document.getElementById('outcome')?.innerText ?? ''), /^The app failed: ToolkitError: no host engine to bind to/);
     await page.close();
   });
 });

@@ -11,15 +11,6 @@ export class HostError extends CodedError<HostErrorCode> {
   override name = 'HostError';
 }
 
-/**
- * What a command line's `parseArgs` failure says is wrong, as a clause in lower case: Node's own
- * wording goes on, after its first sentence, to advise about positionals.
- */
-export function argumentProblem(cause: unknown): string {
-  const message = cause instanceof Error ? (cause.message.split(/\.\s/)[0] ?? cause.message) : String(cause);
-  return message.charAt(0).toLowerCase() + message.slice(1);
-}
-
 /** The event as one JSON-ready record: `event` first, then `launch`, then the event's fields. */
 export function toRecord(event: TraceEvent, launch: number): TraceRecord {
   const { event: name, ...fields } = event;

@@ -47,15 +47,15 @@ const takesValue = (options: ParseArgsOptionsConfig, name: string): boolean => O
  * wrong token; so the first token that breaks the rule is the one Node met.
  */
 const findProblem = {
-  ERR_PARSE_ARGS_UNKNOWN_OPTION(tokens, options) {
+  ERR_PARSE_ARGS_UNKNOWN_OPTION: (tokens, options) => {
     const token = tokens.find((each) => each.kind === 'option' && !Object.hasOwn(options, each.name));
     return token?.kind === 'option' ? ['unknown-option', `unknown option '${token.rawName}'`] : undefined;
   },
-  ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL(tokens) {
+  ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL: (tokens) => {
     const token = tokens.find((each) => each.kind === 'positional');
     return token?.kind === 'positional' ? ['unexpected-argument', `unexpected argument '${token.value}'`] : undefined;
   },
-  ERR_PARSE_ARGS_INVALID_OPTION_VALUE(tokens, options) {
+  ERR_PARSE_ARGS_INVALID_OPTION_VALUE: (tokens, options) => {
     for (const token of tokens) {
       if (token.kind !== 'option') continue;
       const { rawName, name, value } = token;

@@ -222,7 +222,7 @@ function stdoutWriter(fd = 1): { write: (text: string) => void; done: (what: str
   };
   // The stream writes in order, so the callback of an empty write comes once all before it are out.
   const flushed = (): Promise<void> =>
-    state === 'stream' ? new Promise((resolve) => process.stdout.write('', () => { resolve(); })) : Promise.resolve();
+    state === 'stream' ? new Promise((settle) => process.stdout.write('', () => { settle(); })) : Promise.resolve();
   const done = async (what: string, status: ExitStatus): Promise<ExitStatus> => {
     await flushed();
     if (!failure) return status;

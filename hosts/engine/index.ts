@@ -39,7 +39,7 @@ const honouredNote = {
   not: ' (the request was not honoured: the host allows more than was asked)',
 } satisfies Record<Honoured, string>;
 
-function failure(error: WireError): string {
+function nameAndMessage(error: WireError): string {
   return `${error.name}: ${error.message}`;
 }
 
@@ -58,20 +58,20 @@ export function describeEvent(event: TraceEvent): string {
       return `screen rotated: ${orientationName(event.from)} -> ${orientationName(event.to)}`;
     case 'orientations-answered':
       return event.error
-        ? `orientation request failed: ${failure(event.error)}`
+        ? `orientation request failed: ${nameAndMessage(event.error)}`
         : `allowed orientations: ${list(event.applied)}${honouredNote[event.honoured ?? 'fully']}${
             event.value === undefined ? '' : `; the host answered ${JSON.stringify(event.value)}`
           }`;
     case 'close-requested':
       return 'close requested';
     case 'close-answered':
-      return event.error ? `close request failed: ${failure(event.error)}` : 'close answered';
+      return event.error ? `close request failed: ${nameAndMessage(event.error)}` : 'close answered';
     case 'entry-completed':
-      return event.outcome === 'ok' ? 'app finished' : `app failed: ${failure(event.error)}`;
+      return event.outcome === 'ok' ? 'app finished' : `app failed: ${nameAndMessage(event.error)}`;
     case 'unhandled-failure':
-      return `a Promise nobody waited on failed: ${failure(event.error)}`;
+      return `a Promise nobody waited on failed: ${nameAndMessage(event.error)}`;
     case 'protocol-error':
-      return `protocol error: ${failure(event.error)}`;
+      return `protocol error: ${nameAndMessage(event.error)}`;
     case 'interrupted':
       return `interrupted by ${event.signal} while the launch was ${event.state}`;
     case 'engine-stopped':

@@ -1,29 +1,30 @@
 // The bench: every figure in one run, as a table or (--json) as one JSON object.
+import { ExitStatus, UsageError, usageLines, versionLine } from '../cli/index.js';
 import { measureBrowser } from './browser.js';
 import { BenchError } from './error.js';
 import { describeMachine } from './machine.js';
 import { measureMemory } from './memory.js';
-import { parseOptions, usage } from './options.js';
+import { bench, parseOptions, usage } from './options.js';
 import { measureProcess } from './process.js';
 import { formatReport } from './report.js';
 import { measureThroughput } from './throughput.js';
 import type { Figure, Report } from './types.js';
 
-async function run(args: readonly string[]): Promise<number> {
+async function run(args: readonly string[]): Promise<ExitStatus> {
   let options;
   try {
     options = parseOptions(args);
   } catch (failure) {
-    if (!(failure instanceof BenchError)) throw failure;
-    process.stderr.write(`bench: ${failure.message}\n\n${usage}`);
-    return 2;
+    if (!(failure instanceof UsageError)) throw failure;
+    process.stderr.write(usageLines(bench, failure));
+    return ExitStatus.usage;
   }
-  if (options.help) {
-    process.stdout.write(usage);
-    return 0;
+  if (options.help || options.version) {
+    process.stdout.write(options.help ? usage : versionLine(bench));
+    return ExitStatus.done;
   }
   const warn = (text: string): void => {
-    process.stderr.write(`bench: ${text}\n`);
+    process.stderr.write(`${bench.name}: ${text}\n`);
   };
   const figures: Figure[] = [];
   let chromium: string | undefined;
@@ -35,17 +36,17 @@ async function run(args: readonly string[]): Promise<number> {
   ] as const;
   try {
     for (const [what, measure] of steps) {
-      process.stderr.write(`bench: measuring ${what}...\n`);
+      process.stderr.write(`${bench.name}: measuring ${what}...\n`);
       figures.push(...(await measure()));
     }
   } catch (failure) {
     if (!(failure instanceof BenchError)) throw failure;
-    process.stderr.write(`bench: ${failure.message}\n`);
-    return 1;
+    process.stderr.write(`${bench.name}: ${failure.message}\n`);
+    return ExitStatus.failed;
   }
   const report: Report = { machine: describeMachine(chromium), figures };
   process.stdout.write(options.json ? `${JSON.stringify(report)}\n` : formatReport(report));
-  return 0;
+  return ExitStatus.done;
 }
 
 process.exitCode = await run(process.argv.slice(2));

@@ -1,12 +1,15 @@
 // The bench's command line.
-import { parseArgs } from 'node:util';
-import { argumentProblem } from '../hosts/engine/index.js';
-import { BenchError } from './error.js';
+import type { CommandName } from '../cli/index.js';
+import { parseCommandLine } from '../cli/index.js';
+
+/** How the bench names itself in its messages. */
+export const bench: CommandName = { name: 'bench', help: 'npm run bench -- --help' };
 
 /** What the command line asks for. */
 export interface BenchOptions {
   json: boolean;
   help: boolean;
+  version: boolean;
 }
 
 export const usage = `Usage: npm run bench [-- options]
@@ -21,25 +24,18 @@ Options:
   --json       print the figures as one JSON object instead of a table (with npm run -s, that
                object is all that stdout holds)
   -h, --help   show this help
+  --version    show the version
 
 Exit status: 0 every figure was measured (a missed target shows as NO in its row); 1 the bench
 could not measure; 2 a usage error.
 `;
 
-/** Reads the command line; throws `BenchError` "usage" on anything it does not know. */
+/** Reads the command line; throws `UsageError` on anything it does not know. */
 export function parseOptions(args: readonly string[]): BenchOptions {
-  try {
-    const { values } = parseArgs({
-      args: [...args],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        json: { type: 'boolean', default: false },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-    });
-    return { json: values.json, help: values.help };
-  } catch (cause) {
-    throw new BenchError('usage', argumentProblem(cause), { cause });
-  }
+  const { values } = parseCommandLine(args, {
+    json: { type: 'boolean', default: false },
+    help: { type: 'boolean', short: 'h', default: false },
+    version: { type: 'boolean', default: false },
+  });
+  return { json: values.json, help: values.help, version: values.version };
 }

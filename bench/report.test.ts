@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { parseOptions } from './options.js';
 import { formatTable, formatTarget, formatValue } from './report.js';
 import type { Figure } from './types.js';
 
@@ -38,23 +37,4 @@ test('the table: a header, a rule, one aligned row a figure, a missed target in 
   assert.match(lines[2] ?? '', /^\| wall time +\| +45\.0 ms \| +41\.0 ms \| +1\.10 \| +ratio ≤ 1\.10 \| +yes \|$/);
   assert.match(lines[3] ?? '', /bundle \(dist\/web-prod\/app\.js\).*\| +31\.80 \|.*\| +NO \|$/);
   assert.match(lines[4] ?? '', /\| +— \| +— \| +— \|$/);
-});
-
-describe('the command line', () => {
-  test('--json and --help', () => {
-    assert.deepEqual(parseOptions([]), { json: false, help: false });
-    assert.deepEqual(parseOptions(['--json']), { json: true, help: false });
-    assert.deepEqual(parseOptions(['-h']), { json: false, help: true });
-  });
-
-  const wrong = [
-    ['an unknown option', ['--fast'], /unknown option '--fast'/],
-    ['a value given to a flag', ['--json=yes'], /--json/],
-    ['a positional argument', ['figures'], /unexpected argument 'figures'/],
-  ] as const;
-  for (const [name, args, message] of wrong) {
-    test(`${name} is a usage error`, () => {
-      assert.throws(() => parseOptions(args), { name: 'BenchError', code: 'usage', message });
-    });
-  }
 });

@@ -1,7 +1,9 @@
 // `npm run web`: serves the built browser host on 127.0.0.1 and prints its URL until stopped.
-import { parseArgs } from 'node:util';
-import { argumentProblem } from '../engine/index.js';
+import type { CommandName } from '../../cli/index.js';
+import { ExitStatus, UsageError, parseCommandLine, usageLines, versionLine } from '../../cli/index.js';
 import { ServeError, pages, servePage } from './serve.js';
+
+const web: CommandName = { name: 'web', help: 'npm run web -- --help' };
 
 const defaultPort = 8000;
 
@@ -14,47 +16,37 @@ Options:
   --port N     the port to listen on (default ${defaultPort}; 0 picks a free one)
   --prod       serve the production page instead: the app, toolkit and engine only, no trace
   -h, --help   show this help
+  --version    show the version
 
 Exit status: 0 stopped; 1 the server could not start or its output could not be written;
 2 a usage error.
 `;
 
-class UsageError extends Error {
-  override name = 'UsageError';
-}
-
-function parseCommand(args: string[]): { help: boolean; prod: boolean; port: number } {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        port: { type: 'string' },
-        prod: { type: 'boolean', default: false },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-    }));
-  } catch (cause) {
-    throw new UsageError(argumentProblem(cause), { cause });
-  }
+function parseCommand(args: string[]): { help: boolean; version: boolean; prod: boolean; port: number } {
+  const { values } = parseCommandLine(args, {
+    port: { type: 'string' },
+    prod: { type: 'boolean', default: false },
+    help: { type: 'boolean', short: 'h', default: false },
+    version: { type: 'boolean', default: false },
+  });
   const port = values.port ?? String(defaultPort);
-  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) throw new UsageError(`--port takes a port number from 0 to 65535, not "${port}"`);
-  return { help: values.help, prod: values.prod, port: Number(port) };
+  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) {
+    throw new UsageError('invalid-value', `--port takes a port number from 0 to 65535, not "${port}"`);
+  }
+  return { help: values.help, version: values.version, prod: values.prod, port: Number(port) };
 }
 
 /** Writes to stdout; false, once said on stderr, when the output cannot be written (a full disk). */
 function print(text: string): Promise<boolean> {
   return new Promise((resolve) => {
     process.stdout.write(text, (failure) => {
-      if (failure) process.stderr.write(`web: cannot write the output: ${failure.message}\n`);
+      if (failure) process.stderr.write(`${web.name}: cannot write the output: ${failure.message}\n`);
       resolve(!failure);
     });
   });
 }
 
-async function run(): Promise<number> {
+async function run(): Promise<ExitStatus> {
   // A failed write is reported through print's callback; the stream's error event would crash.
   process.stdout.on('error', () => undefined);
   let command;
@@ -62,21 +54,23 @@ async function run(): Promise<number> {
     command = parseCommand(process.argv.slice(2));
   } catch (failure) {
     if (!(failure instanceof UsageError)) throw failure;
-    process.stderr.write(`web: ${failure.message}\n\n${usage}`);
-    return 2;
+    process.stderr.write(usageLines(web, failure));
+    return ExitStatus.usage;
   }
-  if (command.help) return (await print(usage)) ? 0 : 1;
+  if (command.help || command.version) {
+    return (await print(command.help ? usage : versionLine(web))) ? ExitStatus.done : ExitStatus.failed;
+  }
   let served;
   try {
     served = await servePage({ root: command.prod ? pages.prod : pages.web, port: command.port });
   } catch (failure) {
     if (!(failure instanceof ServeError)) throw failure;
-    process.stderr.write(`web: ${failure.message}\n`);
-    return 1;
+    process.stderr.write(`${web.name}: ${failure.message}\n`);
+    return ExitStatus.failed;
   }
   if (!(await print(`${command.prod ? 'The production page' : 'The browser host'} is at ${served.url} (Ctrl-C stops it)\n`))) {
     await served.stop();
-    return 1;
+    return ExitStatus.failed;
   }
   return new Promise((resolve) => {
     // The first signal stops the server; another while it stops changes nothing.
@@ -85,7 +79,7 @@ async function run(): Promise<number> {
       if (stopping) return;
       stopping = true;
       void served.stop().then(() => {
-        resolve(0);
+        resolve(ExitStatus.done);
       });
     };
     process.on('SIGINT', onSignal);

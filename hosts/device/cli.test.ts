@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
@@ -151,45 +151,55 @@ describe('a signal ends the run, whatever the state of the launch, and the first
 });
 
 describe('the command line', () => {
+  // Each is one line on stderr, then where to read the usage.
   const usage: [string[], RegExp][] = [
-    [['--bogus'], /^device-host: unknown option '--bogus'\n\nUsage: device-host/],
-    [['--device', 'toaster'], /^device-host: unknown device "toaster"; expected one of phone, phone-no-upside-down, tablet/],
-    [['--fault', 'meteor'], /^device-host: unknown fault "meteor"; expected one of no-engine, refuse-orientations/],
-    [['--orientation', 'sideways'], /^device-host: unknown orientation "sideways"; expected one of portrait-up/],
-    [['--app'], /^device-host: option '--app <value>' argument missing\n/],
-    [['stray'], /^device-host: unexpected argument 'stray'/],
-    [['--device', 'phone-no-upside-down', '--orientation', 'portrait-down'], /^device-host: the phone-no-upside-down device cannot start in portrait-down; it supports portrait-up, landscape-left, landscape-right\n/],
-    [['--device', 'phone', '--device', 'tablet'], /^device-host: --device is given more than once\n/],
-    [['--json', '--json'], /^device-host: --json is given more than once\n/],
-    [['--fault', 'no-engine', '--device', 'tablet'], /^device-host: --device means nothing with --fault no-engine/],
-    [['--fault', 'no-engine', '--orientation', 'portrait-up'], /^device-host: --orientation means nothing with --fault no-engine/],
-    [['--fault', 'no-engine', '--answer-after', '5'], /^device-host: --answer-after means nothing with --fault no-engine/],
+    [['--bogus'], /^unknown option '--bogus'$/],
+    [['--device', 'toaster'], /^unknown device "toaster"; expected one of phone, phone-no-upside-down, tablet/],
+    [['--fault', 'meteor'], /^unknown fault "meteor"; expected one of no-engine, refuse-orientations/],
+    [['--orientation', 'sideways'], /^unknown orientation "sideways"; expected one of portrait-up/],
+    [['--app'], /^option '--app' needs a value$/],
+    [['--json=yes'], /^option '--json' takes no value$/],
+    [['stray'], /^unexpected argument 'stray'$/],
+    [['--device', 'phone-no-upside-down', '--orientation', 'portrait-down'], /^the phone-no-upside-down device cannot start in portrait-down; it supports portrait-up, landscape-left, landscape-right$/],
+    [['--device', 'phone', '--device', 'tablet'], /^--device is given more than once$/],
+    [['--json', '--json'], /^--json is given more than once$/],
+    [['--fault', 'no-engine', '--device', 'tablet'], /^--device means nothing with --fault no-engine/],
+    [['--fault', 'no-engine', '--orientation', 'portrait-up'], /^--orientation means nothing with --fault no-engine/],
+    [['--fault', 'no-engine', '--answer-after', '5'], /^--answer-after means nothing with --fault no-engine/],
     ...['1.5', '2147483648', '=-1', '5e3', ''].map((value): [string[], RegExp] => [
       [value.startsWith('=') ? `--answer-after${value}` : '--answer-after', ...(value.startsWith('=') ? [] : [value])],
-      new RegExp(`^device-host: --answer-after takes a whole number of milliseconds from 0 to 2147483647, not "${value.replace(/^=/, '')}"\n`),
+      new RegExp(`^--answer-after takes a whole number of milliseconds from 0 to 2147483647, not "${value.replace(/^=/, '')}"$`),
     ]),
-    [['--app', cli], /^device-host: --app ".*cli\.js" names the device host itself, not an app module\n/],
-    [['--app', ''], /^device-host: --app takes the path of an app module, not an empty string\n/],
+    [['--app', cli], /^--app ".*cli\.js" names the device host itself, not an app module$/],
+    [['--app', ''], /^--app takes the path of an app module, not an empty string$/],
   ];
   for (const [args, message] of usage) {
-    test(`${args.join(' ')} is a usage error: one line, the usage, exit 2`, async () => {
+    test(`${args.join(' ')} is a usage error: one line, where to read the usage, exit 2`, async () => {
       const { status, stderr, stdout } = await run(args);
       assert.equal(status, 2);
-      assert.match(stderr, message);
+      const [line = '', ...rest] = stderr.split('\n');
+      assert.match(line, /^device-host: /);
+      assert.match(line.slice('device-host: '.length), message);
+      assert.deepEqual(rest, ["Try 'device-host --help'.", '']);
       assert.equal(stdout, '');
     });
   }
 
+  test('--version prints the name and the version of the package', async () => {
+    const { version } = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
+    assert.deepEqual(await run(['--version']), { status: 0, stdout: `device-host ${version}\n`, stderr: '', records: [], events: [] });
+  });
+
   test('--help lists every option and fault, the range of --answer-after and what a signal does', async () => {
     const { status, stdout } = await run(['--help', '--answer-after', '2147483647']);
     assert.equal(status, 0);
-    for (const word of ['--app', '--device', '--answer-after', '0 to 2147483647', 'phone-no-upside-down', 'large-screen', 'no-close', '--orientation', '--fault', '--json', 'no-engine', 'refuse-orientations', 'never-answer', 'answer-with-value', 'refuse-close', 'SIGHUP', '129', 'once the app has finished']) {
+    for (const word of ['--app', '--device', '--answer-after', '0 to 2147483647', 'phone-no-upside-down', 'large-screen', 'no-close', '--orientation', '--fault', '--json', '--version', 'no-engine', 'refuse-orientations', 'never-answer', 'answer-with-value', 'refuse-close', 'SIGHUP', '129', 'once the app has finished']) {
       assert.ok(stdout.includes(word), word);
     }
   });
 
   describe('output that cannot be written ends the run with one line on stderr and exit 1', { skip: !existsSync('/dev/full') && 'no /dev/full here' }, () => {
-    for (const [what, args] of [['the trace', ['--json']], ['the usage', ['--help']]] as const) {
+    for (const [what, args] of [['the trace', ['--json']], ['the usage', ['--help']], ['the version', ['--version']]] as const) {
       test(what, async () => {
         const full = openSync('/dev/full', 'w');
         try {

@@ -1,19 +1,18 @@
 #!/usr/bin/env node
 // The device host's command line: runs the app on a simulated device and prints what it asked.
-import { createRequire } from 'node:module';
+import { realpathSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import { Orientation } from '../../channel/index.js';
-import { argumentProblem, describeEvent, toRecord } from '../engine/index.js';
+import type { CommandName } from '../../cli/index.js';
+import { ExitStatus, UsageError, parseCommandLine, usageLines, versionLine } from '../../cli/index.js';
+import { describeEvent, toRecord } from '../engine/index.js';
 import { deviceNames, devices } from './devices.js';
 import type { ShellOptions } from './shell.js';
-import { ExitStatus, runShell, shellSignals } from './shell.js';
+import { runShell, shellSignals } from './shell.js';
 import type { DeviceOptions } from './types.js';
 
-// node:fs through require: an ES import of it builds a module facade whose getters load Node's
-// stream modules, the very cost that the trace's direct writes to fd 1 avoid.
-const { realpathSync, writeSync } = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+const deviceHost: CommandName = { name: 'device-host', help: 'device-host --help' };
 
 const faults = ['no-engine', 'refuse-orientations', 'never-answer', 'answer-with-value', 'refuse-close'] as const;
 const defaultApp = new URL('../../app/main.js', import.meta.url);
@@ -42,6 +41,7 @@ ${deviceNames.map((name) => `                         ${name.padEnd(22)}${device
                          refuse-close          the host fails the close request
   --json               one JSON object a line, each with "event" and "launch"
   -h, --help           show this help
+  --version            show the version
 Each option may be given once.
 
 Exit status: 0 the app finished; 1 it failed, the app module misbehaved, or the output could not
@@ -53,12 +53,9 @@ the host is still answering it: the trace says where the launch stood, the engin
 answering what is outstanding, and the first signal decides the status; later ones are ignored.
 `;
 
-class UsageError extends Error {
-  override name = 'UsageError';
-}
-
 interface Command {
   help: boolean;
+  version: boolean;
   json: boolean;
   options: ShellOptions;
 }
@@ -70,7 +67,7 @@ function quoted(value: string): string {
 
 function oneOf<T extends string>(what: string, value: string, allowed: readonly T[]): T {
   if (!(allowed as readonly string[]).includes(value)) {
-    throw new UsageError(`unknown ${what} ${quoted(value)}; expected one of ${allowed.join(', ')}`);
+    throw new UsageError('invalid-value', `unknown ${what} ${quoted(value)}; expected one of ${allowed.join(', ')}`);
   }
   return value as T;
 }
@@ -86,57 +83,46 @@ function realPath(path: string): string | undefined {
 
 /** Reads the command line; throws `UsageError` on anything it does not know. */
 function parseCommand(args: string[], cwd = process.cwd()): Command {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: false,
-      tokens: true,
-      options: {
-        app: { type: 'string' },
-        device: { type: 'string' },
-        orientation: { type: 'string' },
-        'answer-after': { type: 'string' },
-        fault: { type: 'string' },
-        json: { type: 'boolean', default: false },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-    });
-  } catch (cause) {
-    throw new UsageError(argumentProblem(cause), { cause });
-  }
-  const { values, tokens } = parsed;
+  const { values, tokens } = parseCommandLine(args, {
+    app: { type: 'string' },
+    device: { type: 'string' },
+    orientation: { type: 'string' },
+    'answer-after': { type: 'string' },
+    fault: { type: 'string' },
+    json: { type: 'boolean', default: false },
+    help: { type: 'boolean', short: 'h', default: false },
+    version: { type: 'boolean', default: false },
+  });
   const given = new Set<string>();
   for (const token of tokens) {
     if (token.kind !== 'option') continue;
-    if (given.has(token.name)) throw new UsageError(`--${token.name} is given more than once`);
+    if (given.has(token.name)) throw new UsageError('repeated-option', `--${token.name} is given more than once`);
     given.add(token.name);
   }
 
   const fault = values.fault === undefined ? undefined : oneOf('fault', values.fault, faults);
   if (fault === 'no-engine') {
     const meaningless = (['device', 'orientation', 'answer-after'] as const).find((name) => values[name] !== undefined);
-    if (meaningless) throw new UsageError(`--${meaningless} means nothing with --fault no-engine, which offers the app no device`);
+    if (meaningless) throw new UsageError('conflict', `--${meaningless} means nothing with --fault no-engine, which offers the app no device`);
   }
   const device = oneOf('device', values.device ?? 'phone', deviceNames);
   const profile = devices[device];
   const orientation = values.orientation === undefined ? undefined : oneOf('orientation', values.orientation, Object.values(Orientation));
   if (orientation !== undefined && !(profile.supported as readonly string[]).includes(orientation)) {
-    throw new UsageError(`the ${device} device cannot start in ${orientation}; it supports ${profile.supported.join(', ')}`);
+    throw new UsageError('conflict', `the ${device} device cannot start in ${orientation}; it supports ${profile.supported.join(', ')}`);
   }
   const answerAfter = values['answer-after'];
   if (answerAfter !== undefined && !(/^\d+$/.test(answerAfter) && Number(answerAfter) <= maxAnswerAfter)) {
-    throw new UsageError(`--answer-after takes a whole number of milliseconds from 0 to ${maxAnswerAfter}, not ${quoted(answerAfter)}`);
+    throw new UsageError('invalid-value', `--answer-after takes a whole number of milliseconds from 0 to ${maxAnswerAfter}, not ${quoted(answerAfter)}`);
   }
 
   const typed = values.app;
-  if (typed === '') throw new UsageError('--app takes the path of an app module, not an empty string');
+  if (typed === '') throw new UsageError('invalid-value', '--app takes the path of an app module, not an empty string');
   const app = typed === undefined ? defaultApp : pathToFileURL(resolve(cwd, typed));
   if (typed !== undefined) {
     const target = realPath(fileURLToPath(app));
     if (target !== undefined && target === realPath(fileURLToPath(import.meta.url))) {
-      throw new UsageError(`--app ${quoted(typed)} names the device host itself, not an app module`);
+      throw new UsageError('invalid-value', `--app ${quoted(typed)} names the device host itself, not an app module`);
     }
   }
 
@@ -148,6 +134,7 @@ function parseCommand(args: string[], cwd = process.cwd()): Command {
   };
   return {
     help: values.help,
+    version: values.version,
     json: values.json,
     options: {
       app,
@@ -157,29 +144,34 @@ function parseCommand(args: string[], cwd = process.cwd()): Command {
   };
 }
 
-/** Writes a line to stderr; where stderr itself cannot be written, there is nowhere left to say so. */
-function complain(text: string): void {
+/** Writes to stderr; where stderr itself cannot be written, there is nowhere left to say so. */
+function writeStderr(text: string): void {
   try {
-    let rest = Buffer.from(`device-host: ${text}\n`);
+    let rest = Buffer.from(text);
     while (rest.length > 0) rest = rest.subarray(writeSync(2, rest));
   } catch {
     // Nothing to do: the exit status still tells.
   }
 }
 
-async function run(): Promise<number> {
+/** Says on stderr, in one line under the command's name, what went wrong. */
+function complain(text: string): void {
+  writeStderr(`${deviceHost.name}: ${text}\n`);
+}
+
+async function run(): Promise<ExitStatus> {
   let command: Command;
   try {
     command = parseCommand(process.argv.slice(2));
   } catch (failure) {
     if (!(failure instanceof UsageError)) throw failure;
-    complain(`${failure.message}\n\n${usage.trimEnd()}`);
+    writeStderr(usageLines(deviceHost, failure));
     return ExitStatus.usage;
   }
   const output = stdoutWriter();
-  if (command.help) {
-    output.write(usage);
-    return output.done('the usage', ExitStatus.done);
+  if (command.help || command.version) {
+    output.write(command.help ? usage : versionLine(deviceHost));
+    return output.done(command.help ? 'the usage' : 'the version', ExitStatus.done);
   }
   const { json } = command;
   const status = await runShell(command.options, {
@@ -199,7 +191,7 @@ async function run(): Promise<number> {
  * Any other failure (a full disk, a closed descriptor) ends the output too, and `done` reports it
  * in one line and makes the status a failure.
  */
-function stdoutWriter(fd = 1): { write: (text: string) => void; done: (what: string, status: number) => Promise<number> } {
+function stdoutWriter(fd = 1): { write: (text: string) => void; done: (what: string, status: ExitStatus) => Promise<ExitStatus> } {
   let state: 'direct' | 'stream' | 'gone' | 'failed' = 'direct';
   let failure: NodeJS.ErrnoException | undefined;
   const fail = (error: NodeJS.ErrnoException): void => {
@@ -230,8 +222,8 @@ function stdoutWriter(fd = 1): { write: (text: string) => void; done: (what: str
   };
   // The stream writes in order, so the callback of an empty write comes once all before it are out.
   const flushed = (): Promise<void> =>
-    state === 'stream' ? new Promise((resolve) => process.stdout.write('', () => { resolve(); })) : Promise.resolve();
-  const done = async (what: string, status: number): Promise<number> => {
+    state === 'stream' ? new Promise((settle) => process.stdout.write('', () => { settle(); })) : Promise.resolve();
+  const done = async (what: string, status: ExitStatus): Promise<ExitStatus> => {
     await flushed();
     if (!failure) return status;
     complain(`cannot write ${what}: ${failure.message}`);

@@ -1,4 +1,5 @@
 import { CodedError, toWireError } from '../../channel/index.js';
+import { ExitStatus } from '../../cli/index.js';
 import type { LaunchResult, TraceEvent } from '../engine/index.js';
 import { launch } from '../engine/index.js';
 import { createDeviceEngine } from './engine.js';
@@ -24,9 +25,6 @@ export interface ShellOutput {
 
 /** What the shell listens to on the process: signals, failures nobody waited on, the loop running dry. */
 export type ShellProcess = Pick<NodeJS.Process, 'on' | 'off'>;
-
-/** Exit statuses of a run. */
-export const ExitStatus = { done: 0, failed: 1, usage: 2, sighup: 129, sigint: 130, sigterm: 143 } as const;
 
 /** The signals that end a run, each with its exit status (128 and the signal's number). */
 const signalStatus = { SIGINT: ExitStatus.sigint, SIGTERM: ExitStatus.sigterm, SIGHUP: ExitStatus.sighup } as const;
@@ -57,7 +55,7 @@ export async function runShell(
   out: ShellOutput,
   proc: ShellProcess = process,
   clock: DeviceClock = nodeClock,
-): Promise<number> {
+): Promise<ExitStatus> {
   const emit = (event: TraceEvent): void => {
     out.event(event);
     // The failure's stack says where it arose; the trace's words give only its name and message.
@@ -122,7 +120,7 @@ export async function runShell(
   return statusOf(result);
 }
 
-function statusOf(result: LaunchResult): number {
+function statusOf(result: LaunchResult): ExitStatus {
   switch (result.how) {
     case 'done':
       return ExitStatus.done;

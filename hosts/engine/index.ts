@@ -11,15 +11,6 @@ export class HostError extends CodedError<HostErrorCode> {
   override name = 'HostError';
 }
 
-/**
- * What a command line's `parseArgs` failure says is wrong, as a clause in lower case: Node's own
- * wording goes on, after its first sentence, to advise about positionals.
- */
-export function argumentProblem(cause: unknown): string {
-  const message = cause instanceof Error ? (cause.message.split(/\.\s/)[0] ?? cause.message) : String(cause);
-  return message.charAt(0).toLowerCase() + message.slice(1);
-}
-
 /** The event as one JSON-ready record: `event` first, then `launch`, then the event's fields. */
 export function toRecord(event: TraceEvent, launch: number): TraceRecord {
   const { event: name, ...fields } = event;
@@ -48,7 +39,7 @@ const honouredNote = {
   not: ' (the request was not honoured: the host allows more than was asked)',
 } satisfies Record<Honoured, string>;
 
-function failure(error: WireError): string {
+function nameAndMessage(error: WireError): string {
   return `${error.name}: ${error.message}`;
 }
 
@@ -67,20 +58,20 @@ export function describeEvent(event: TraceEvent): string {
       return `screen rotated: ${orientationName(event.from)} -> ${orientationName(event.to)}`;
     case 'orientations-answered':
       return event.error
-        ? `orientation request failed: ${failure(event.error)}`
+        ? `orientation request failed: ${nameAndMessage(event.error)}`
         : `allowed orientations: ${list(event.applied)}${honouredNote[event.honoured ?? 'fully']}${
             event.value === undefined ? '' : `; the host answered ${JSON.stringify(event.value)}`
           }`;
     case 'close-requested':
       return 'close requested';
     case 'close-answered':
-      return event.error ? `close request failed: ${failure(event.error)}` : 'close answered';
+      return event.error ? `close request failed: ${nameAndMessage(event.error)}` : 'close answered';
     case 'entry-completed':
-      return event.outcome === 'ok' ? 'app finished' : `app failed: ${failure(event.error)}`;
+      return event.outcome === 'ok' ? 'app finished' : `app failed: ${nameAndMessage(event.error)}`;
     case 'unhandled-failure':
-      return `a Promise nobody waited on failed: ${failure(event.error)}`;
+      return `a Promise nobody waited on failed: ${nameAndMessage(event.error)}`;
     case 'protocol-error':
-      return `protocol error: ${failure(event.error)}`;
+      return `protocol error: ${nameAndMessage(event.error)}`;
     case 'interrupted':
       return `interrupted by ${event.signal} while the launch was ${event.state}`;
     case 'engine-stopped':

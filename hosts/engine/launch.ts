@@ -124,8 +124,8 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
       if (result !== undefined && outstanding === 0) stop(result);
     }, 0);
   };
-  const end = (how: LaunchResult): void => {
-    result ??= how;
+  const finish = (ending: LaunchResult): void => {
+    result ??= ending;
     stopWhenIdle();
   };
   const problem = (text: string, failure?: unknown): void => {
@@ -181,9 +181,9 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
       waiting() {
         state = 'waiting';
       },
-      ended(how) {
-        state = how.how === 'done' ? 'done' : 'failed';
-        end(how);
+      ended(ending) {
+        state = ending.how === 'done' ? 'done' : 'failed';
+        finish(ending);
       },
     });
   };
@@ -196,7 +196,7 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
       const { name, message } = toWireError(cause);
       state = 'failed';
       problem(`cannot load the app module${named}: ${name}: ${message}`);
-      end({ how: 'not-loaded' });
+      finish({ how: 'not-loaded' });
       return;
     }
     if (stopped) return;
@@ -206,13 +206,13 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
     } catch (failure) {
       state = 'failed';
       problem(`the app module${named} raised when its main was read`, failure);
-      end({ how: 'misbehaved' });
+      finish({ how: 'misbehaved' });
       return;
     }
     if (typeof main !== 'function') {
       state = 'failed';
       problem(`the app module${named} has no main function`);
-      end({ how: 'misbehaved' });
+      finish({ how: 'misbehaved' });
       return;
     }
     env.later(() => {

@@ -86,7 +86,7 @@ export interface LaunchHooks {
   /** `main` returned its entry handle, still pending. */
   waiting(): void;
   /** The launch is over. */
-  ended(end: LaunchOver): void;
+  ended(ending: LaunchOver): void;
 }
 
 /** How a launch ended: its entry handle completed with no value or with a failure, or `main` misbehaved. */

@@ -1,0 +1,112 @@
+// What the command lines share: their exit statuses, their usage error, reading the arguments,
+// and the lines that each of them prints the same way.
+import { readFileSync } from 'node:fs';
+import type { ParseArgsConfig } from 'node:util';
+import { parseArgs } from 'node:util';
+import { CodedError } from '../channel/index.js';
+import type { CommandName, UsageErrorCode } from './types.js';
+
+export type * from './types.js';
+export { ExitStatus } from './types.js';
+
+type ParseArgsOptionsConfig = NonNullable<ParseArgsConfig['options']>;
+
+/** A command line that the command cannot follow; its message is one line for the user. */
+export class UsageError extends CodedError<UsageErrorCode> {
+  override name = 'UsageError';
+}
+
+/**
+ * Reads `args` against `options`: options only, each of a known name, with a value where it takes
+ * one. Anything else throws a `UsageError` that says which argument is wrong.
+ *
+ * @example
+ * const { values } = parseCommandLine(process.argv.slice(2), { json: { type: 'boolean', default: false } });
+ */
+export function parseCommandLine<const Options extends ParseArgsOptionsConfig>(args: readonly string[], options: Options) {
+  try {
+    return parseArgs({ args: [...args], options, strict: true, allowPositionals: false, tokens: true });
+  } catch (cause) {
+    throw usageErrorOf(cause, args, options);
+  }
+}
+
+function lenientTokens(args: readonly string[], options: ParseArgsOptionsConfig) {
+  return parseArgs({ args: [...args], options, strict: false, allowPositionals: true, tokens: true }).tokens;
+}
+type Token = ReturnType<typeof lenientTokens>[number];
+
+/** What is wrong, found among the tokens of the arguments; `undefined` where none shows it. */
+type Finder = (tokens: readonly Token[], options: ParseArgsOptionsConfig) => readonly [UsageErrorCode, string] | undefined;
+
+const takesValue = (options: ParseArgsOptionsConfig, name: string): boolean => Object.hasOwn(options, name) && options[name]?.type === 'string';
+
+/**
+ * For each failure of `parseArgs`, by its `code`, the argument that causes it, in our words.
+ * Tokens are the same in a strict and a lenient reading, and a strict one fails on the first
+ * wrong token; so the first token that breaks the rule is the one Node met.
+ */
+const findProblem = {
+  ERR_PARSE_ARGS_UNKNOWN_OPTION: (tokens, options) => {
+    const token = tokens.find((each) => each.kind === 'option' && !Object.hasOwn(options, each.name));
+    return token?.kind === 'option' ? ['unknown-option', `unknown option '${token.rawName}'`] : undefined;
+  },
+  ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL: (tokens) => {
+    const token = tokens.find((each) => each.kind === 'positional');
+    return token?.kind === 'positional' ? ['unexpected-argument', `unexpected argument '${token.value}'`] : undefined;
+  },
+  ERR_PARSE_ARGS_INVALID_OPTION_VALUE: (tokens, options) => {
+    for (const token of tokens) {
+      if (token.kind !== 'option') continue;
+      const { rawName, name, value } = token;
+      if (!takesValue(options, name)) {
+        if (value !== undefined) return ['needless-value', `option '${rawName}' takes no value`];
+      } else if (value === undefined) {
+        return ['missing-value', `option '${rawName}' needs a value`];
+      } else if (!token.inlineValue && value.startsWith('-')) {
+        return ['ambiguous-value', `option '${rawName}' needs a value, and '${value}' looks like an option; if it is the value, write '--${name}=${value}'`];
+      }
+    }
+    return undefined;
+  },
+} satisfies Record<string, Finder>;
+
+/**
+ * The usage error for a failure of Node's `parseArgs`, told apart by its `code`; anything else
+ * (a fault in `options` itself) is returned as it is.
+ */
+function usageErrorOf(cause: unknown, args: readonly string[], options: ParseArgsOptionsConfig): unknown {
+  const code: unknown = cause instanceof Error && 'code' in cause ? cause.code : undefined;
+  if (!(cause instanceof Error) || typeof code !== 'string' || !Object.hasOwn(findProblem, code)) return cause;
+  const find: Finder = findProblem[code as keyof typeof findProblem];
+  // Where a lenient reading shows no culprit (a check that a later Node adds), Node's words say it.
+  const [usageCode, message] = find(lenientTokens(args, options), options) ?? ['invalid-value', cause.message];
+  return new UsageError(usageCode, message, { cause });
+}
+
+/**
+ * What a command prints on stderr for a usage error: the problem in one line, then where to
+ * read the usage.
+ *
+ * @example
+ * usageLines({ name: 'device-host', help: 'device-host --help' }, new UsageError('unknown-option', "unknown option '--x'"));
+ * // "device-host: unknown option '--x'\nTry 'device-host --help'.\n"
+ */
+export function usageLines(command: CommandName, error: UsageError): string {
+  return `${command.name}: ${error.message}\nTry '${command.help}'.\n`;
+}
+
+/** The package.json of this build, one folder above the built `cli/`. */
+const packageFile = new URL('../../package.json', import.meta.url);
+
+/**
+ * What `--version` prints: the command's name and the package's version, read from its
+ * package.json when asked (Node 20 cannot import JSON without an assertion).
+ *
+ * @example
+ * versionLine({ name: 'device-host', help: 'device-host --help' }); // "device-host 0.1.0\n"
+ */
+export function versionLine(command: CommandName, file: URL = packageFile): string {
+  const { version } = JSON.parse(readFileSync(file, 'utf8')) as { version: unknown };
+  return `${command.name} ${String(version)}\n`;
+}

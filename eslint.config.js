@@ -22,7 +22,5 @@ export default defineConfig(
       '@typescript-eslint/no-shadow': 'error',
     },
   },
-  // Shadowed names not yet cleared here.
-  { files: ['hosts/browser/engine.test.ts', 'hosts/browser/harness.ts'], rules: { '@typescript-eslint/no-shadow': 'off' } },
   { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
 );

@@ -20,7 +20,7 @@ const expressible: [Orientation[], LockPlan][] = [
   [all, 'any'],
 ];
 
-const subsets: Orientation[][] = Array.from({ length: 16 }, (_, bits) => all.filter((_, i) => (bits >> i) & 1));
+const subsets: Orientation[][] = Array.from({ length: 16 }, (_entry, bits) => all.filter((_orientation, i) => (bits >> i) & 1));
 
 describe('each set of orientations maps to the one lock type that allows exactly it', () => {
   for (const set of subsets) {
@@ -136,11 +136,11 @@ describe('the browser engine carries the orientation request to screen.orientati
       }).env,
     );
     const { outcome, inFirstTask } = await new Promise<{ outcome: HostAnswer; inFirstTask: boolean }>((resolve) => {
-      let inFirstTask = true;
-      engine.receive({ kind: 'set-orientations', orientations: ['portrait-up'] }, (outcome) => {
-        resolve({ outcome, inFirstTask });
+      let firstTask = true;
+      engine.receive({ kind: 'set-orientations', orientations: ['portrait-up'] }, (answer) => {
+        resolve({ outcome: answer, inFirstTask: firstTask });
       });
-      setTimeout(() => (inFirstTask = false), 0);
+      setTimeout(() => (firstTask = false), 0);
     });
     assert.equal(inFirstTask, false);
     assert.deepEqual(outcome, { ok: false, error: thrown });

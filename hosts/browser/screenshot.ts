@@ -3,8 +3,8 @@
 // close apps, turned a quarter turn left after the app's request.
 // node dist/hosts/browser/screenshot.js [--engine NAME]... [--out FOLDER]
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
-import { argumentProblem } from '../engine/index.js';
+import type { CommandName } from '../../cli/index.js';
+import { ExitStatus, UsageError, parseCommandLine, usageLines } from '../../cli/index.js';
 import type { EngineName } from './harness.js';
 import { HarnessError, engineNames, findEngine, readTrace, startEngine } from './harness.js';
 import { ServeError, servePage } from './serve.js';
@@ -24,29 +24,17 @@ Options:
 Exit status: 0 every picture taken; 1 an engine is missing or failed; 2 a usage error.
 `;
 
-class UsageError extends Error {
-  override name = 'UsageError';
-}
+const screenshot: CommandName = { name: 'screenshot', help: 'node dist/hosts/browser/screenshot.js --help' };
 
 function parseCommand(args: string[]): { help: boolean; engines: EngineName[]; out: string } {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        engine: { type: 'string', multiple: true },
-        out: { type: 'string', default: 'docs' },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-    }));
-  } catch (cause) {
-    throw new UsageError(argumentProblem(cause), { cause });
-  }
+  const { values } = parseCommandLine(args, {
+    engine: { type: 'string', multiple: true },
+    out: { type: 'string', default: 'docs' },
+    help: { type: 'boolean', short: 'h', default: false },
+  });
   const engines = values.engine ?? [...engineNames];
   for (const engine of engines) {
-    if (!(engineNames as readonly string[]).includes(engine)) throw new UsageError(`--engine takes ${engineNames.join(', ')}, not "${engine}"`);
+    if (!(engineNames as readonly string[]).includes(engine)) throw new UsageError('invalid-value', `--engine takes ${engineNames.join(', ')}, not "${engine}"`);
   }
   return { help: values.help, engines: [...new Set(engines)] as EngineName[], out: values.out };
 }
@@ -84,12 +72,12 @@ async function run(): Promise<number> {
     command = parseCommand(process.argv.slice(2));
   } catch (failure) {
     if (!(failure instanceof UsageError)) throw failure;
-    process.stderr.write(`screenshot: ${failure.message}\n\n${usage}`);
-    return 2;
+    process.stderr.write(usageLines(screenshot, failure));
+    return ExitStatus.usage;
   }
   if (command.help) {
     process.stdout.write(usage);
-    return 0;
+    return ExitStatus.done;
   }
   let served;
   try {
@@ -97,16 +85,16 @@ async function run(): Promise<number> {
   } catch (failure) {
     if (!(failure instanceof ServeError)) throw failure;
     process.stderr.write(`screenshot: ${failure.message}\n`);
-    return 1;
+    return ExitStatus.failed;
   }
-  let status = 0;
+  let status: number = ExitStatus.done;
   try {
     for (const engine of command.engines) {
       try {
         for (const line of await shoot(engine, served.url, command.out)) process.stdout.write(`${line}\n`);
       } catch (failure) {
         process.stderr.write(`screenshot: ${engine}: ${failure instanceof Error ? failure.message : String(failure)}\n`);
-        status = 1;
+        status = ExitStatus.failed;
       }
     }
   } finally {

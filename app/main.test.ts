@@ -58,6 +58,9 @@ function scriptedHost(script: Script): string[] {
     close() {
       channel.toolkit.close();
     },
+    onClose(listener) {
+      channel.toolkit.onClose(listener);
+    },
     get closed() {
       return channel.toolkit.closed;
     },

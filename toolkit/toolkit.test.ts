@@ -41,7 +41,7 @@ describe('binding', () => {
 describe('the orientation request', () => {
   const invalid: [string, unknown, RegExp][] = [
     ['an unknown name', ['portrait-up', 'sideways'], /"sideways" is not a screen orientation; expected one of portrait-up, portrait-down/],
-    ['a number', [0], /number is not a screen orientation/],
+    ['a number', [0], /^0 is not a screen orientation/],
     ['not a list', 'portrait-up', /expected a list of orientations, got "portrait-up"/],
   ];
   for (const [what, value, message] of invalid) {

@@ -143,16 +143,17 @@ describe('the browser host in Chromium', { skip: chromium.skip }, () => {
   });
 
   describe('when the lock fails, the app fails with that failure and makes no close request', () => {
-    const cases: [string, StandIn, { name: string; message: string; code?: string }][] = [
+    // A DOMException's numeric code goes on the wire with it.
+    const cases: [string, StandIn, { name: string; message: string; code?: string | number }][] = [
       [
         'a later SecurityError (fullscreen required)',
         { kind: 'reject', name: 'SecurityError', message: 'The page needs to be fullscreen in order to call screen.orientation.lock().' },
-        { name: 'SecurityError', message: 'The page needs to be fullscreen in order to call screen.orientation.lock().' },
+        { name: 'SecurityError', code: 18, message: 'The page needs to be fullscreen in order to call screen.orientation.lock().' },
       ],
       [
         'a later AbortError (a newer lock superseded it)',
         { kind: 'reject', name: 'AbortError', message: 'A call to screen.orientation.lock() or screen.orientation.unlock() canceled this call.' },
-        { name: 'AbortError', message: 'A call to screen.orientation.lock() or screen.orientation.unlock() canceled this call.' },
+        { name: 'AbortError', code: 20, message: 'A call to screen.orientation.lock() or screen.orientation.unlock() canceled this call.' },
       ],
       [
         'a browser with no lock() at all',

@@ -65,8 +65,12 @@ export async function runShell(
 
   let state: LaunchState = 'starting';
   let status: number | undefined;
+  // Closing the channel fails the requests still outstanding, and so the entry handle: the run is
+  // over by then, and that is not reported.
+  let over = false;
   return new Promise<number>((resolve) => {
     const finish = (): void => {
+      over = true;
       proc.off('SIGINT', onSignal);
       proc.off('SIGTERM', onSignal);
       proc.off('unhandledRejection', onUnhandled);
@@ -98,7 +102,7 @@ export async function runShell(
     setImmediate(() => {
       callMain(main as () => unknown, {
         event: (event) => {
-          out.event(event);
+          if (!over) out.event(event);
         },
         misbehaved(reason, failure) {
           out.error(failure === undefined ? reason : `${reason}: ${stackOf(failure)}`);
@@ -107,6 +111,7 @@ export async function runShell(
           state = 'waiting';
         },
         ended(end) {
+          if (over) return;
           state = end.how === 'done' ? 'done' : 'failed';
           if (end.how === 'failed') out.error(`the app failed: ${stackOf(end.failure)}`);
           settled(end.how === 'done' ? ExitStatus.done : ExitStatus.failed);

@@ -5,14 +5,6 @@ export const maxDepth = 64;
 /** How large an answer's value may be: each string counts its length, anything else 1. */
 export const maxSize = 65_536;
 
-/**
- * The own property `key` of an object that came from outside, read once: `undefined` when it is
- * missing or only inherited, so that nothing set on `Object.prototype` counts.
- */
-export function own(from: object, key: string): unknown {
-  return Object.hasOwn(from, key) ? (from as Record<string, unknown>)[key] : undefined;
-}
-
 /** A value copied, or why it is not plain data. */
 export type Copied = { ok: true; value: unknown } | { ok: false; reason: string };
 

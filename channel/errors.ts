@@ -1,5 +1,4 @@
 // The system's coded errors, and failures as plain data across the channel.
-import { own } from './data.js';
 import { cut, describeValue } from './text.js';
 import type { ChannelErrorCode, WireError } from './types.js';
 
@@ -59,15 +58,22 @@ export function toWireError(failure: unknown): WireError {
 
 /**
  * A copy of a failure that came over the channel, or `undefined` when it is not one: `name` and
- * `message` strings, `code` a string or a finite number, `stack` a string. Each own field is read
- * once, and over-long ones are cut. Throws what a hostile object throws; callers catch it.
+ * `message` strings, `code` a string or a finite number, `stack` a string. Each own enumerable
+ * field is read once, and over-long ones are cut. Throws what a hostile object throws; callers
+ * catch it.
  */
 export function readWireError(value: unknown): WireError | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const name = own(value, 'name');
-  const message = own(value, 'message');
-  const code = own(value, 'code');
-  const stack = own(value, 'stack');
+  const from = value as Partial<Record<keyof WireError, unknown>>;
+  let name, message, code, stack: unknown;
+  for (const key of Object.keys(from)) {
+    switch (key) {
+      case 'name': name = from.name; break;
+      case 'message': message = from.message; break;
+      case 'code': code = from.code; break;
+      case 'stack': stack = from.stack; break;
+    }
+  }
   if (typeof name !== 'string' || typeof message !== 'string') return undefined;
   const wire: WireError = { name: cut(name, wordLength), message: cut(message, textLength) };
   if (typeof code === 'string') wire.code = cut(code, wordLength);

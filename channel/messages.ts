@@ -1,7 +1,12 @@
-// Each side's check of what the other sends: every message is copied into a fresh one of the
-// protocol's shape, reading each own field once, and nothing that an outside object does when it
-// is read (a getter or Proxy that throws, a revoked Proxy) gets out of these functions.
-import { copyPlainData, own } from './data.js';
+// Each side's check of what the other sends. Every message is copied into a fresh one of the
+// protocol's shape, reading each own enumerable field once: a field only inherited (set on
+// `Object.prototype`, say) does not count, and a getter cannot show the check one thing and the
+// copy another. Nothing that an outside object does when it is read (a getter or Proxy that
+// throws, a revoked Proxy) gets out of these functions.
+//
+// The fields are found by one `Object.keys` and a switch: an `Object.hasOwn` check per field cost
+// three times as much, which showed in the in-process launch rate.
+import { copyPlainData } from './data.js';
 import { readWireError, toWireError } from './errors.js';
 import { describeValue } from './text.js';
 import type { HostRequest, Orientation as OrientationValue, ParsedAnswer, ParsedRequest, WireError } from './types.js';
@@ -22,19 +27,28 @@ function isId(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
+type Fields<Name extends string> = Partial<Record<Name, unknown>>;
+
 /** Checks a message from the host, which the toolkit does not trust. Never throws. */
 export function parseAnswer(message: unknown): ParsedAnswer {
   let id: number | undefined;
   try {
-    if (!isRecord(message) || own(message, 'type') !== 'answer') {
-      return { kind: 'malformed', reason: 'a message from the host that is not an answer' };
+    if (!isRecord(message)) return { kind: 'malformed', reason: 'a message from the host that is not an answer' };
+    const from = message as Fields<'type' | 'id' | 'ok' | 'value' | 'error'>;
+    let type, read, ok, value, error: unknown;
+    for (const key of Object.keys(from)) {
+      switch (key) {
+        case 'type': type = from.type; break;
+        case 'id': read = from.id; break;
+        case 'ok': ok = from.ok; break;
+        case 'value': value = from.value; break;
+        case 'error': error = from.error; break;
+      }
     }
-    const read = own(message, 'id');
+    if (type !== 'answer') return { kind: 'malformed', reason: 'a message from the host that is not an answer' };
     if (!isId(read)) return { kind: 'malformed', reason: 'an answer with no usable id' };
     id = read;
-    const ok = own(message, 'ok');
     if (ok === true) {
-      const value = own(message, 'value');
       if (value === undefined) return { kind: 'answer', answer: { type: 'answer', id, ok } };
       const copied = copyPlainData(value);
       return copied.ok
@@ -42,9 +56,9 @@ export function parseAnswer(message: unknown): ParsedAnswer {
         : { kind: 'malformed-answer', id, reason: `the answer to request ${id} carries a value that is not plain data: ${copied.reason}` };
     }
     if (ok === false) {
-      const error = readWireError(own(message, 'error'));
-      return error
-        ? { kind: 'answer', answer: { type: 'answer', id, ok, error } }
+      const wire = readWireError(error);
+      return wire
+        ? { kind: 'answer', answer: { type: 'answer', id, ok, error: wire } }
         : { kind: 'malformed-answer', id, reason: `the answer to request ${id} carries no usable error` };
     }
     return { kind: 'malformed-answer', id, reason: `the answer to request ${id} has no "ok" flag` };
@@ -57,10 +71,16 @@ export function parseAnswer(message: unknown): ParsedAnswer {
 
 function parseRequestBody(body: unknown): HostRequest | string {
   if (!isRecord(body)) return 'a request with no body';
-  const kind = own(body, 'kind');
+  const from = body as Fields<'kind' | 'orientations'>;
+  let kind, list: unknown;
+  for (const key of Object.keys(from)) {
+    switch (key) {
+      case 'kind': kind = from.kind; break;
+      case 'orientations': list = from.orientations; break;
+    }
+  }
   if (kind === 'close') return { kind: 'close' };
   if (kind !== 'set-orientations') return `an unknown request kind ${describeValue(kind)}`;
-  const list = own(body, 'orientations');
   if (!Array.isArray(list)) return 'an orientation request with no list';
   const length = (list as unknown[]).length;
   const copy: OrientationValue[] = [];
@@ -77,24 +97,32 @@ export function parseRequest(message: unknown): ParsedRequest {
   let id: number | undefined;
   try {
     if (!isRecord(message)) return { kind: 'malformed', reason: 'a message from the toolkit that is not an object' };
-    const type = own(message, 'type');
+    const from = message as Fields<'type' | 'id' | 'request' | 'error'>;
+    let type, read, request, error: unknown;
+    for (const key of Object.keys(from)) {
+      switch (key) {
+        case 'type': type = from.type; break;
+        case 'id': read = from.id; break;
+        case 'request': request = from.request; break;
+        case 'error': error = from.error; break;
+      }
+    }
     switch (type) {
       case 'bind':
         return { kind: 'message', message: { type: 'bind' } };
       case 'protocol-error': {
-        const error = readWireError(own(message, 'error'));
-        return error
-          ? { kind: 'message', message: { type: 'protocol-error', error } }
+        const wire = readWireError(error);
+        return wire
+          ? { kind: 'message', message: { type: 'protocol-error', error: wire } }
           : { kind: 'malformed', reason: 'a protocol-error report with no usable error' };
       }
       case 'request': {
-        const read = own(message, 'id');
         if (!isId(read)) return { kind: 'malformed', reason: 'a request with no usable id' };
         id = read;
-        const request = parseRequestBody(own(message, 'request'));
-        return typeof request === 'string'
-          ? { kind: 'malformed-request', id, reason: request }
-          : { kind: 'message', message: { type: 'request', id, request } };
+        const body = parseRequestBody(request);
+        return typeof body === 'string'
+          ? { kind: 'malformed-request', id, reason: body }
+          : { kind: 'message', message: { type: 'request', id, request: body } };
       }
       default:
         return { kind: 'malformed', reason: `a message of unknown type ${describeValue(type)}` };
@@ -116,10 +144,17 @@ export type CheckedAnswer = { ok: true; value?: unknown } | { ok: false; error: 
 export function checkHostAnswer(answer: unknown): CheckedAnswer | string {
   try {
     if (!isRecord(answer)) return `${describeValue(answer)}, which is not an answer`;
-    const ok = own(answer, 'ok');
-    if (ok === false) return { ok, error: toWireError(own(answer, 'error')) };
+    const from = answer as Fields<'ok' | 'value' | 'error'>;
+    let ok, value, error: unknown;
+    for (const key of Object.keys(from)) {
+      switch (key) {
+        case 'ok': ok = from.ok; break;
+        case 'value': value = from.value; break;
+        case 'error': error = from.error; break;
+      }
+    }
+    if (ok === false) return { ok, error: toWireError(error) };
     if (ok !== true) return 'an answer with no "ok" flag';
-    const value = own(answer, 'value');
     if (value === undefined) return { ok };
     const copied = copyPlainData(value);
     return copied.ok ? { ok, value: copied.value } : `a value that is not plain data: ${copied.reason}`;

@@ -13,7 +13,9 @@ import type { HostAnswer, HostEngine, HostPort } from './types.js';
 export function serveEngine(port: HostPort, engine: HostEngine): void {
   const send = (id: number, answer: CheckedAnswer): void => {
     if (port.closed) return;
-    port.post({ type: 'answer', id, ...answer });
+    if (!answer.ok) port.post({ type: 'answer', id, ok: false, error: answer.error });
+    else if (answer.value === undefined) port.post({ type: 'answer', id, ok: true });
+    else port.post({ type: 'answer', id, ok: true, value: answer.value });
   };
   const fail = (id: number, reason: string): void => {
     send(id, { ok: false, error: toWireError(new ChannelError('malformed-message', reason)) });

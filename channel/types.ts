@@ -60,9 +60,9 @@ export interface Port<Out> {
   post(message: Out): void;
   /** Sets the one receiver of incoming messages; messages that came before it are delivered to it now. */
   listen(receiver: (message: unknown) => void): void;
-  /** Closes both ends and tells both ends' close listeners; later posts throw `ChannelError` "channel-closed". */
+  /** Closes both ends and calls both ends' close listeners; later posts throw `ChannelError` "channel-closed". */
   close(): void;
-  /** Calls `listener` once when either end closes the channel; at once if it is closed already. */
+  /** Sets the one listener that this end calls once the channel closes; it is called now if the channel is closed already. */
   onClose(listener: () => void): void;
   /** True once either end has closed the channel. */
   readonly closed: boolean;

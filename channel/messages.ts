@@ -31,23 +31,40 @@ type Fields<Name extends string> = Partial<Record<Name, unknown>>;
 
 /** Checks a message from the host, which the toolkit does not trust. Never throws. */
 export function parseAnswer(message: unknown): ParsedAnswer {
-  let id: number | undefined;
   try {
     if (!isRecord(message)) return { kind: 'malformed', reason: 'a message from the host that is not an answer' };
     const from = message as Fields<'type' | 'id' | 'ok' | 'value' | 'error'>;
-    let type, read, ok, value, error: unknown;
+    let type, id, ok, value, error: unknown;
+    let throws = false;
     for (const key of Object.keys(from)) {
-      switch (key) {
-        case 'type': type = from.type; break;
-        case 'id': read = from.id; break;
-        case 'ok': ok = from.ok; break;
-        case 'value': value = from.value; break;
-        case 'error': error = from.error; break;
+      try {
+        switch (key) {
+          case 'type': type = from.type; break;
+          case 'id': id = from.id; break;
+          case 'ok': ok = from.ok; break;
+          case 'value': value = from.value; break;
+          case 'error': error = from.error; break;
+        }
+      } catch {
+        throws = true;
       }
     }
+    // An answer that names its request fails that request rather than leave it waiting.
+    if (throws) {
+      return isId(id)
+        ? { kind: 'malformed-answer', id, reason: `the answer to request ${id}, which throws when it is read` }
+        : { kind: 'malformed', reason: 'a message that throws when it is read' };
+    }
     if (type !== 'answer') return { kind: 'malformed', reason: 'a message from the host that is not an answer' };
-    if (!isId(read)) return { kind: 'malformed', reason: 'an answer with no usable id' };
-    id = read;
+    if (!isId(id)) return { kind: 'malformed', reason: 'an answer with no usable id' };
+    return checkAnswer(id, ok, value, error);
+  } catch {
+    return { kind: 'malformed', reason: 'a message that throws when it is read' };
+  }
+}
+
+function checkAnswer(id: number, ok: unknown, value: unknown, error: unknown): ParsedAnswer {
+  try {
     if (ok === true) {
       if (value === undefined) return { kind: 'answer', answer: { type: 'answer', id, ok } };
       const copied = copyPlainData(value);
@@ -63,9 +80,7 @@ export function parseAnswer(message: unknown): ParsedAnswer {
     }
     return { kind: 'malformed-answer', id, reason: `the answer to request ${id} has no "ok" flag` };
   } catch {
-    return id === undefined
-      ? { kind: 'malformed', reason: 'a message that throws when it is read' }
-      : { kind: 'malformed-answer', id, reason: `the answer to request ${id}, which throws when it is read` };
+    return { kind: 'malformed-answer', id, reason: `the answer to request ${id}, which throws when it is read` };
   }
 }
 
@@ -94,18 +109,28 @@ function parseRequestBody(body: unknown): HostRequest | string {
 
 /** Checks a message from the toolkit, which the host treats as outside input. Never throws. */
 export function parseRequest(message: unknown): ParsedRequest {
-  let id: number | undefined;
   try {
     if (!isRecord(message)) return { kind: 'malformed', reason: 'a message from the toolkit that is not an object' };
     const from = message as Fields<'type' | 'id' | 'request' | 'error'>;
-    let type, read, request, error: unknown;
+    let type, id, request, error: unknown;
+    let throws = false;
     for (const key of Object.keys(from)) {
-      switch (key) {
-        case 'type': type = from.type; break;
-        case 'id': read = from.id; break;
-        case 'request': request = from.request; break;
-        case 'error': error = from.error; break;
+      try {
+        switch (key) {
+          case 'type': type = from.type; break;
+          case 'id': id = from.id; break;
+          case 'request': request = from.request; break;
+          case 'error': error = from.error; break;
+        }
+      } catch {
+        throws = true;
       }
+    }
+    // A request that names itself is answered with a failure rather than left waiting.
+    if (throws) {
+      return isId(id)
+        ? { kind: 'malformed-request', id, reason: `request ${id}, which throws when it is read` }
+        : { kind: 'malformed', reason: 'a message that throws when it is read' };
     }
     switch (type) {
       case 'bind':
@@ -117,20 +142,23 @@ export function parseRequest(message: unknown): ParsedRequest {
           : { kind: 'malformed', reason: 'a protocol-error report with no usable error' };
       }
       case 'request': {
-        if (!isId(read)) return { kind: 'malformed', reason: 'a request with no usable id' };
-        id = read;
-        const body = parseRequestBody(request);
-        return typeof body === 'string'
-          ? { kind: 'malformed-request', id, reason: body }
-          : { kind: 'message', message: { type: 'request', id, request: body } };
+        if (!isId(id)) return { kind: 'malformed', reason: 'a request with no usable id' };
+        const body = readRequestBody(id, request);
+        return typeof body === 'string' ? { kind: 'malformed-request', id, reason: body } : { kind: 'message', message: { type: 'request', id, request: body } };
       }
       default:
         return { kind: 'malformed', reason: `a message of unknown type ${describeValue(type)}` };
     }
   } catch {
-    return id === undefined
-      ? { kind: 'malformed', reason: 'a message that throws when it is read' }
-      : { kind: 'malformed-request', id, reason: `request ${id}, which throws when it is read` };
+    return { kind: 'malformed', reason: 'a message that throws when it is read' };
+  }
+}
+
+function readRequestBody(id: number, body: unknown): HostRequest | string {
+  try {
+    return parseRequestBody(body);
+  } catch {
+    return `request ${id}, which throws when it is read`;
   }
 }
 

@@ -1,5 +1,5 @@
-// The system's coded errors, and failures as plain data across the channel.
-import { cut, describeValue } from './text.js';
+// The system's coded errors, failures as plain data across the channel, and values from outside
+// in a few words. Nothing here throws, whatever it is handed.
 import type { ChannelErrorCode, WireError } from './types.js';
 
 /** An `Error` with a stable `code`: the base of every error this system defines. */
@@ -14,6 +14,43 @@ export class CodedError<Code extends string = string> extends Error {
 /** A failure of the channel or of the protocol spoken over it. */
 export class ChannelError extends CodedError<ChannelErrorCode> {
   override name = 'ChannelError';
+}
+
+// How much of an outside value a message quotes.
+const quoteLength = 200;
+
+/** `text`, cut to `max` characters with a mark saying how much was left out. */
+function cut(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length - max} more characters)`;
+}
+
+/**
+ * A value in a few words, for a message: a string quoted and cut, a number or other primitive as
+ * written, anything else by its kind. Never throws, whatever the value (a revoked Proxy, say).
+ */
+export function describeValue(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(cut(value, quoteLength));
+    case 'number':
+    case 'boolean':
+    case 'undefined':
+      return String(value);
+    case 'bigint':
+      return cut(`${String(value)}n`, quoteLength);
+    case 'symbol':
+      // String() describes a symbol itself, without its prototype's toString.
+      return cut(String(value), quoteLength);
+    case 'function':
+      return 'a function';
+    default:
+      if (value === null) return 'null';
+      try {
+        return Array.isArray(value) ? 'an array' : 'an object';
+      } catch {
+        return 'an object that cannot be read';
+      }
+  }
 }
 
 // A name or a code is a word; a message or a stack may run to a few lines, but not to megabytes,

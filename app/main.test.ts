@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import fc from 'fast-check';
 import type { HostAnswer, HostEngine, RequestKind, ToolkitPort } from '../channel/index.js';
@@ -57,6 +58,9 @@ function scriptedHost(script: Script): string[] {
     close() {
       channel.toolkit.close();
     },
+    onClose(listener) {
+      channel.toolkit.onClose(listener);
+    },
     get closed() {
       return channel.toolkit.closed;
     },
@@ -65,10 +69,26 @@ function scriptedHost(script: Script): string[] {
   return log;
 }
 
+/** How the entry handle stood at the moment `main` returned, seen two ways. */
+interface AtReturn {
+  /** What `util.inspect` showed. */
+  inspected: 'pending' | 'settled';
+  /** What a race against an already-resolved Promise gave: 'pending' only if the handle was. */
+  raced: unknown;
+}
+
+function atReturn(entry: Promise<void>): { inspected: AtReturn['inspected']; raced: Promise<unknown> } {
+  return {
+    inspected: inspect(entry).includes('<pending>') ? 'pending' : 'settled',
+    raced: Promise.race([entry, Promise.resolve('pending')]).catch(() => 'settled'),
+  };
+}
+
 /** Calls `main` once on a scripted host; resolves once the entry handle has completed. */
-async function launch(script: Script): Promise<{ log: string[]; failure: unknown }> {
+async function launch(script: Script): Promise<{ log: string[]; failure: unknown; returned: AtReturn }> {
   const log = scriptedHost(script);
   const entry = main();
+  const state = atReturn(entry);
   log.push('main returned');
   let failure: unknown;
   await entry.then(
@@ -78,9 +98,12 @@ async function launch(script: Script): Promise<{ log: string[]; failure: unknown
       log.push('entry failed');
     },
   );
+  const returned: AtReturn = { inspected: state.inspected, raced: await state.raced };
   for (let i = 0; i < 3; i++) await tick();
-  return { log, failure };
+  return { log, failure, returned };
 }
+
+const pending: AtReturn = { inspected: 'pending', raced: 'pending' };
 
 // The app drops the close request's Promise, and what becomes of its failure is the host's affair.
 // Here the test is the host: it takes the process's unhandled rejections over from the test runner
@@ -103,8 +126,9 @@ afterEach(() => {
 
 describe('the launch sequence', () => {
   test('binds, asks for portrait up then down, returns, then on the answer closes and completes', async () => {
-    const { log, failure } = await launch({});
+    const { log, failure, returned } = await launch({});
     assert.equal(failure, undefined);
+    assert.deepEqual(returned, pending);
     assert.deepEqual(log, [
       'bind',
       'set-orientations portrait-up portrait-down',
@@ -119,16 +143,17 @@ describe('the launch sequence', () => {
   });
 
   test('an answer already there when the wait begins still runs the continuation after main returned', async () => {
-    const { log } = await launch({ sync: true });
-    assert.deepEqual(log.slice(0, 6), [
+    const { log, returned } = await launch({ sync: true });
+    assert.deepEqual(returned, pending);
+    assert.deepEqual(log.slice(0, 7), [
       'bind',
       'set-orientations portrait-up portrait-down',
       'answer set-orientations',
       'main returned',
       'close',
       'answer close',
+      'entry ok',
     ]);
-    assert.ok(log.indexOf('entry ok') > log.indexOf('main returned'));
   });
 
   test('a value in the orientation answer is ignored', async () => {
@@ -169,20 +194,11 @@ describe('failures end the sequence and reach the entry handle unchanged', () =>
     },
   ];
   for (const { name, script, seen } of cases) {
-    test(`${name}: main still returns first, and the entry handle carries the very same object`, async () => {
+    test(`${name}: main returns the handle pending, and it then fails with the very same object`, async () => {
       const failure = raised();
-      let returned = false;
-      const log = scriptedHost(script(failure));
-      const entry = main();
-      returned = true;
-      log.push('main returned');
-      await assert.rejects(entry, (caught) => {
-        assert.ok(returned);
-        assert.equal(caught, failure);
-        return true;
-      });
-      log.push('entry failed');
-      await tick();
+      const { log, failure: caught, returned } = await launch(script(failure));
+      assert.deepEqual(returned, pending);
+      assert.equal(caught, failure);
       assert.deepEqual(log.filter((line) => line !== 'next task'), seen);
     });
   }
@@ -227,9 +243,9 @@ test('over any host behaviour, main returns first and the close request follows 
   );
   await fc.assert(
     fc.asyncProperty(answer, answer, fc.boolean(), async (orientations, close, sync) => {
-      const { log, failure } = await launch({ orientations, close, sync });
+      const { log, failure, returned } = await launch({ orientations, close, sync });
       assert.equal(log.includes('close'), orientations.ok);
-      assert.ok(log.indexOf(orientations.ok ? 'entry ok' : 'entry failed') > log.indexOf('main returned'));
+      assert.deepEqual(returned, pending);
       if (orientations.ok) {
         assert.equal(failure, undefined);
       } else {

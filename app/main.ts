@@ -2,7 +2,16 @@ import { Orientation, initBinding, requestClose, setPreferredOrientations } from
 
 /** Binds the toolkit, allows only the portrait orientations, then asks the host to close the app. */
 export async function main(): Promise<void> {
-  initBinding();
-  await setPreferredOrientations([Orientation.portraitUp, Orientation.portraitDown]);
+  let answered: Promise<unknown>;
+  try {
+    initBinding();
+    answered = setPreferredOrientations([Orientation.portraitUp, Orientation.portraitDown]);
+  } catch (failure) {
+    // Raised before the wait: yield once, so that main returns its entry handle still pending and
+    // the same failure reaches it after main has returned.
+    await Promise.resolve();
+    throw failure;
+  }
+  await answered;
   void requestClose();
 }

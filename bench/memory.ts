@@ -42,6 +42,8 @@ export async function keptPerWaitingLaunch(open: () => LaunchHost, count: number
   for (let i = 0; i < count; i++) held[i] = host.start();
   await settle();
   const kept = (collectedHeap() - before) / count;
+  // Closing the host fails the launches still waiting; the bench, as their host, expects that.
+  for (const entry of held) void entry?.catch(() => undefined);
   host.close();
   held.length = 0;
   return kept;

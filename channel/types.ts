@@ -21,11 +21,15 @@ export type HostRequest =
 /** The kind of a request: "set-orientations" or "close". */
 export type RequestKind = HostRequest['kind'];
 
-/** A failure as plain data: `JSON.stringify(new Error())` would give `{}`. */
+/**
+ * A failure as plain data: `JSON.stringify(new Error())` would give `{}`. A field that could not
+ * be read from the failure holds words saying so; an over-long one is cut.
+ */
 export interface WireError {
   name: string;
   message: string;
-  code?: string;
+  /** The failure's stable code: a string, or a number (a DOMException's). */
+  code?: string | number;
   stack?: string;
 }
 
@@ -37,22 +41,29 @@ export type ToHost =
   /** The host sent something the toolkit could not use; said so that the host can see its fault. */
   | { type: 'protocol-error'; error: WireError };
 
-/** A message from the host to the toolkit: the answer to the request with the same id. */
+/**
+ * A message from the host to the toolkit: the answer to the request with the same id. A `value`
+ * is plain data: null, booleans, finite numbers, strings, and arrays and plain objects of these,
+ * at most 64 levels deep and 64 KiB in all (each string counts its length, anything else 1).
+ */
 export type ToToolkit =
   | { type: 'answer'; id: number; ok: true; value?: unknown }
   | { type: 'answer'; id: number; ok: false; error: WireError };
 
 /**
  * One end of a channel. It posts messages of its own side's type; what it receives is `unknown`,
- * because each side checks what the other sends before it trusts it.
+ * because each side copies what the other sends into a message of its own, reading each field
+ * once, before it trusts it.
  */
 export interface Port<Out> {
   /** Delivers the message to the other end now, before it returns. Throws once the channel is closed. */
   post(message: Out): void;
   /** Sets the one receiver of incoming messages; messages that came before it are delivered to it now. */
   listen(receiver: (message: unknown) => void): void;
-  /** Closes both ends; later posts throw `ChannelError` "channel-closed". */
+  /** Closes both ends and calls both ends' close listeners; later posts throw `ChannelError` "channel-closed". */
   close(): void;
+  /** Sets the one listener that this end calls once the channel closes; it is called now if the channel is closed already. */
+  onClose(listener: () => void): void;
   /** True once either end has closed the channel. */
   readonly closed: boolean;
 }
@@ -62,7 +73,10 @@ export type ToolkitPort = Port<ToHost>;
 /** The host's end of a channel. */
 export type HostPort = Port<ToToolkit>;
 
-/** How a host engine answers a request: with a value (possibly none), or with a failure. */
+/**
+ * How a host engine answers a request: with a value (possibly none) that is plain data as in
+ * `ToToolkit`, or with a failure.
+ */
 export type HostAnswer = { ok: true; value?: unknown } | { ok: false; error: unknown };
 
 /** What a host engine must do for the toolkit. Every host (device, browser) fulfils this. */
@@ -71,7 +85,8 @@ export interface HostEngine {
   bind(): void;
   /**
    * Receives a checked request when the app makes it; answers through `reply`, once, in a later
-   * task than this call or later still (a device takes time to rotate its screen).
+   * task than this call or later still (a device takes time to rotate its screen). `reply` throws
+   * `ChannelError` "malformed-message" for an answer it cannot use, and fails the request with it.
    */
   receive(request: HostRequest, reply: (answer: HostAnswer) => void): void;
   /** The toolkit reports that the host sent it a message it could not use. */
@@ -80,7 +95,7 @@ export interface HostEngine {
 
 /** Codes of `ChannelError`. */
 export type ChannelErrorCode =
-  /** A post on a closed channel. */
+  /** A post on a closed channel, or a request still unanswered when the channel closed. */
   | 'channel-closed'
   /** A message that is not of the protocol's shape. */
   | 'malformed-message'
@@ -88,3 +103,19 @@ export type ChannelErrorCode =
   | 'unknown-answer'
   /** A host engine answered one request twice. */
   | 'answered-twice';
+
+/** What the toolkit makes of a message from the host. */
+export type ParsedAnswer =
+  | { kind: 'answer'; answer: ToToolkit }
+  /** It names a request by a usable id, but is otherwise not an answer. */
+  | { kind: 'malformed-answer'; id: number; reason: string }
+  /** Nothing in it can be used. */
+  | { kind: 'malformed'; reason: string };
+
+/** What the host makes of a message from the toolkit. */
+export type ParsedRequest =
+  | { kind: 'message'; message: ToHost }
+  /** It names a request by a usable id, but is otherwise not a request. */
+  | { kind: 'malformed-request'; id: number; reason: string }
+  /** Nothing in it can be used. */
+  | { kind: 'malformed'; reason: string };

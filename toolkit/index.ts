@@ -1,5 +1,5 @@
 import type { HostRequest, Orientation as OrientationValue, ToolkitPort } from '../channel/index.js';
-import { ChannelError, CodedError, Orientation, fromWireError, isOrientation, parseAnswer, toWireError } from '../channel/index.js';
+import { ChannelError, CodedError, Orientation, describeValue, fromWireError, isOrientation, parseAnswer, toWireError } from '../channel/index.js';
 import type { Binding, ToolkitErrorCode } from './types.js';
 
 export type * from './types.js';
@@ -41,12 +41,16 @@ class PortBinding implements Binding {
 /**
  * Connects the toolkit to a host engine through the toolkit's end of a channel. The host shell
  * calls this before it loads the app; a later call replaces the connection, and the app must
- * bind again.
+ * bind again. When the channel closes, the requests still unanswered on it fail with
+ * `ChannelError` "channel-closed".
  */
 export function connectHost(port: ToolkitPort): void {
   const next: Connection = { port, pending: new Map(), nextId: 1, binding: undefined };
   port.listen((message) => {
     receive(next, message);
+  });
+  port.onClose(() => {
+    abandon(next);
   });
   connection = next;
 }
@@ -75,19 +79,25 @@ export function initBinding(): Binding {
  * is not an orientation, before `initBinding()`, or when the channel is closed.
  */
 export function setPreferredOrientations(orientations: readonly OrientationValue[]): Promise<unknown> {
-  // Checked at run time too: a caller in plain JavaScript can pass anything.
+  // Checked at run time too: a caller in plain JavaScript can pass anything. Each item is read
+  // once, into the copy that is checked and sent.
   const list: unknown = orientations;
   if (!Array.isArray(list)) {
-    throw new ToolkitError('invalid-orientation', `expected a list of orientations, got ${describe(list)}`);
+    throw new ToolkitError('invalid-orientation', `expected a list of orientations, got ${describeValue(list)}`);
   }
-  const bad = list.findIndex((item) => !isOrientation(item));
-  if (bad !== -1) {
-    throw new ToolkitError(
-      'invalid-orientation',
-      `${describe(list[bad])} is not a screen orientation; expected one of ${Object.values(Orientation).join(', ')}`,
-    );
+  const length = (list as unknown[]).length;
+  const copy: OrientationValue[] = [];
+  for (let i = 0; i < length; i++) {
+    const item: unknown = (list as unknown[])[i];
+    if (!isOrientation(item)) {
+      throw new ToolkitError(
+        'invalid-orientation',
+        `${describeValue(item)} is not a screen orientation; expected one of ${Object.values(Orientation).join(', ')}`,
+      );
+    }
+    copy.push(item);
   }
-  return send({ kind: 'set-orientations', orientations: [...orientations] });
+  return send({ kind: 'set-orientations', orientations: copy });
 }
 
 /** Asks the host to close the app. The caller may drop the Promise; the host answers it all the same. */
@@ -142,6 +152,9 @@ function report(to: Connection, failure: ChannelError): void {
   if (!to.port.closed) to.port.post({ type: 'protocol-error', error: toWireError(failure) });
 }
 
-function describe(value: unknown): string {
-  return typeof value === 'string' ? JSON.stringify(value) : value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value;
+function abandon(from: Connection): void {
+  for (const [id, pending] of from.pending) {
+    pending.reject(new ChannelError('channel-closed', `the channel to the host closed before it answered request ${id}`));
+  }
+  from.pending.clear();
 }

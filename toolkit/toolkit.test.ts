@@ -41,7 +41,7 @@ describe('binding', () => {
 describe('the orientation request', () => {
   const invalid: [string, unknown, RegExp][] = [
     ['an unknown name', ['portrait-up', 'sideways'], /"sideways" is not a screen orientation; expected one of portrait-up, portrait-down/],
-    ['a number', [0], /number is not a screen orientation/],
+    ['a number', [0], /^0 is not a screen orientation/],
     ['not a list', 'portrait-up', /expected a list of orientations, got "portrait-up"/],
   ];
   for (const [what, value, message] of invalid) {
@@ -111,6 +111,135 @@ describe('answers the host sends', () => {
       assert.equal(report.type, 'protocol-error');
       assert.equal(report.error.name, 'ChannelError');
       assert.match(report.error.message, reason);
+    });
+  }
+});
+
+/** Sets `key` on `Object.prototype` for the length of `run`, as a polluted page or process would. */
+async function polluted(key: string, value: unknown, run: () => Promise<void>): Promise<void> {
+  Object.defineProperty(Object.prototype, key, { value, configurable: true, writable: true });
+  try {
+    await run();
+  } finally {
+    Reflect.deleteProperty(Object.prototype, key);
+  }
+}
+
+function revoked(): object {
+  const { proxy, revoke } = Proxy.revocable({}, {});
+  revoke();
+  return proxy;
+}
+
+/** A rejected Promise that is handled, so that only what the toolkit makes of it shows. */
+function rejecting(): Promise<never> {
+  const promise = Promise.reject(new Error('decides nothing'));
+  void promise.catch(() => undefined);
+  return promise;
+}
+
+const throwing = (): never => {
+  throw new Error('read me not');
+};
+
+describe('hostile answers: none throws into the host, and none passes as a success', () => {
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  let deep: unknown = [];
+  for (let i = 0; i < 100_000; i++) deep = [deep];
+  const answer = (fields: object): object => ({ type: 'answer', id: 1, ok: true, ...fields });
+  const cases: [string, () => unknown, RegExp][] = [
+    ['a rejecting Promise as the value', () => answer({ value: rejecting() }), /not plain data: an object that is not a plain object/],
+    ['a Promise that never settles as the value', () => answer({ value: new Promise(() => undefined) }), /not plain data: an object that is not a plain object/],
+    ['a thenable as the value', () => answer({ value: { then() {} } }), /not plain data: a function/],
+    ['a BigInt in the value', () => answer({ value: [1n] }), /not plain data: a bigint/],
+    ['NaN in the value', () => answer({ value: { n: Number.NaN } }), /not plain data: the number NaN/],
+    ['a cyclic value', () => answer({ value: cyclic }), /nested more than 64 levels deep \(or cyclic\)/],
+    ['a value 100,000 levels deep', () => answer({ value: deep }), /nested more than 64 levels deep/],
+    ['a 1 MiB string as the value', () => answer({ value: 'x'.repeat(2 ** 20) }), /more than 64 KiB of data/],
+    ['a sparse array of length 2 ** 32 - 1', () => answer({ value: new Array(2 ** 32 - 1) }), /more than 64 KiB of data/],
+    ['a value whose getter throws', () => answer({ value: Object.defineProperty({}, 'x', { get: throwing, enumerable: true }) }), /request 1, which throws when it is read/],
+    ['a revoked Proxy as the value', () => answer({ value: revoked() }), /request 1, which throws when it is read/],
+    ['an "ok" flag whose getter throws', () => Object.defineProperty({ type: 'answer', id: 1 }, 'ok', { get: throwing, enumerable: true }), /request 1, which throws when it is read/],
+    ['an "ok" flag only inherited', () => Object.assign(Object.create({ ok: true }) as object, { type: 'answer', id: 1 }), /has no "ok" flag/],
+    ['an error that is an Error, not plain data', () => ({ type: 'answer', id: 1, ok: false, error: new Error('x') }), /carries no usable error/],
+  ];
+  for (const [what, message, reason] of cases) {
+    test(`${what} fails its request with a ChannelError`, async () => {
+      const { host } = rawHost();
+      initBinding();
+      const answered = setPreferredOrientations(['portrait-up']);
+      assert.doesNotThrow(() => { host.post(message() as never); });
+      await assert.rejects(answered, { name: 'ChannelError', code: 'malformed-message', message: reason });
+    });
+  }
+
+  const unusable: [string, () => unknown, RegExp][] = [
+    ['a revoked Proxy as the message', revoked, /a message that throws when it is read/],
+    ['a message whose Proxy throws on every read', () => new Proxy({}, { get: throwing, ownKeys: throwing }), /a message that throws when it is read/],
+    ['an id whose getter throws', () => Object.defineProperty({ type: 'answer', ok: true }, 'id', { get: throwing, enumerable: true }), /a message that throws when it is read/],
+    ['a BigInt id', () => ({ type: 'answer', id: 1n, ok: true }), /no usable id/],
+  ];
+  for (const [what, message, reason] of unusable) {
+    test(`${what} is reported to the host, and the request still waits for its answer`, async () => {
+      const { host, received } = rawHost();
+      initBinding();
+      const answered = setPreferredOrientations(['portrait-up']);
+      assert.doesNotThrow(() => { host.post(message() as never); });
+      assert.match((received.at(-1) as { error: { message: string } }).error.message, reason);
+      host.post({ type: 'answer', id: 1, ok: true, value: 'late' });
+      assert.equal(await answered, 'late');
+    });
+  }
+
+  test('each field is read once: a value that turns into a thenable after the first read stays data', async () => {
+    const { host } = rawHost();
+    initBinding();
+    const answered = setPreferredOrientations(['portrait-up']);
+    let reads = 0;
+    host.post(Object.defineProperty({ type: 'answer', id: 1, ok: true }, 'value', {
+      enumerable: true,
+      get: () => (reads++ === 0 ? { applied: ['portrait-up'] } : { then() {} }),
+    }) as never);
+    assert.deepEqual(await answered, { applied: ['portrait-up'] });
+    assert.equal(reads, 1);
+  });
+
+  test('Object.prototype.ok does not make an answer with no flag a success', async () => {
+    await polluted('ok', true, async () => {
+      const { host } = rawHost();
+      initBinding();
+      const answered = setPreferredOrientations(['portrait-up']);
+      host.post({ type: 'answer', id: 1 } as never);
+      await assert.rejects(answered, { code: 'malformed-message', message: /no "ok" flag/ });
+    });
+  });
+
+  test('a value is a fresh copy, and an own "__proto__" key stays a key', async () => {
+    const { host } = rawHost();
+    initBinding();
+    const answered = setPreferredOrientations(['portrait-up']);
+    const value = JSON.parse('{"__proto__": {"polluted": true}, "list": [1, "two", null, false]}') as object;
+    host.post({ type: 'answer', id: 1, ok: true, value });
+    const copy = await answered;
+    assert.notEqual(copy, value);
+    assert.equal(Object.getPrototypeOf(copy), Object.prototype);
+    assert.deepEqual(JSON.stringify(copy), JSON.stringify(value));
+  });
+});
+
+describe('a channel that closes', () => {
+  for (const end of ['host', 'toolkit'] as const) {
+    test(`closed by the ${end}: every request still outstanding fails with ChannelError channel-closed`, async () => {
+      const { toolkit, host } = createChannel();
+      host.listen(() => undefined);
+      connectHost(toolkit);
+      initBinding();
+      const requests = [setPreferredOrientations(['portrait-up']), requestClose()];
+      host.post({ type: 'answer', id: 1, ok: true });
+      (end === 'host' ? host : toolkit).close();
+      assert.equal(await requests[0], undefined);
+      await assert.rejects(requests[1] as Promise<unknown>, { name: 'ChannelError', code: 'channel-closed', message: /request 2/ });
     });
   }
 });

@@ -43,14 +43,15 @@ const noLock = 'this browser has no screen.orientation.lock(), so it cannot limi
 const expected = {
   chromium: {
     ownLock: {
-      failure: { name: 'NotSupportedError', message: 'screen.orientation.lock() is not available on this device.' },
+      // A DOMException's legacy numeric code crosses the wire with it: 9 NOT_SUPPORTED_ERR.
+      failure: { name: 'NotSupportedError', message: 'screen.orientation.lock() is not available on this device.', code: 9 },
       text: 'The app failed: NotSupportedError: screen.orientation.lock() is not available on this device. It made no close request.',
     },
     standIns: { freshTab: 'kept-open', touch: true },
   },
   firefox: {
     ownLock: {
-      failure: { name: 'SecurityError', message: 'The operation is insecure.' },
+      failure: { name: 'SecurityError', message: 'The operation is insecure.', code: 18 },
       text: 'The app failed: SecurityError: The operation is insecure. It made no close request.',
     },
     // puppeteer asks Firefox for touch over WebDriver BiDi, which Firefox does not take yet.
@@ -120,7 +121,7 @@ function observedProdPage(): string {
     `window.unhandled = [];
 addEventListener('unhandledrejection', (event) => {
   const { name, message, code } = event.reason;
-  window.unhandled.push(code === undefined || typeof code === 'number' ? { name, message } : { name, message, code });
+  window.unhandled.push(code === undefined ? { name, message } : { name, message, code });
 });
 `,
   );
@@ -259,12 +260,12 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
           [
             'a later SecurityError (fullscreen required)',
             { kind: 'reject', name: 'SecurityError', message: 'The page needs to be fullscreen in order to call screen.orientation.lock().' },
-            { name: 'SecurityError', message: 'The page needs to be fullscreen in order to call screen.orientation.lock().' },
+            { name: 'SecurityError', message: 'The page needs to be fullscreen in order to call screen.orientation.lock().', code: 18 },
           ],
           [
             'a later AbortError (a newer lock superseded it)',
             { kind: 'reject', name: 'AbortError', message: 'A call to screen.orientation.lock() or screen.orientation.unlock() canceled this call.' },
-            { name: 'AbortError', message: 'A call to screen.orientation.lock() or screen.orientation.unlock() canceled this call.' },
+            { name: 'AbortError', message: 'A call to screen.orientation.lock() or screen.orientation.unlock() canceled this call.', code: 20 },
           ],
           ['a browser with no lock() at all', { kind: 'missing' }, { name: 'HostError', code: 'unsupported', message: noLock }],
         ];

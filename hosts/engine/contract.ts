@@ -122,6 +122,12 @@ export const hostContract: readonly ContractCheck[] = [
         failure === undefined ? events[3] === 'close-requested' : !events.includes('close-requested'),
         failure === undefined ? 'the app finished without a close request' : 'the app asked to close after a failure',
       );
+      // Closing the channel fails the requests still outstanding on it, so the close request's answer comes first.
+      const limit = subject.answerWithinMs ?? 2000;
+      for (let waited = 0; failure === undefined && !events.includes('close-answered') && waited < limit; waited += 10) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(failure !== undefined || events.includes('close-answered'), `the close request was not answered within ${limit} ms`);
       channel.host.close();
     },
   },

@@ -164,7 +164,8 @@ describe('interrupting a launch', () => {
       'once the entry handle has completed, with a request still outstanding',
       module(() => {
         initBinding();
-        void setPreferredOrientations([]);
+        // Dropped by the app; closing the channel fails it, which is none of the launch's business.
+        void setPreferredOrientations([]).catch(() => undefined);
         return Promise.resolve();
       }),
       () => 'never',

@@ -175,13 +175,20 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
   const run = (main: () => unknown): void => {
     if (stopped) return;
     release = env.keepAlive?.();
+    // Once the launch has stopped (a signal, say), closing the channel fails the requests still
+    // outstanding, and so the entry handle; that is no news of the launch, so it is not reported.
     callMain(main, {
-      event: emit,
-      misbehaved: problem,
+      event(event) {
+        if (!stopped) emit(event);
+      },
+      misbehaved(text, failure) {
+        if (!stopped) problem(text, failure);
+      },
       waiting() {
         state = 'waiting';
       },
       ended(ending) {
+        if (stopped) return;
         state = ending.how === 'done' ? 'done' : 'failed';
         finish(ending);
       },

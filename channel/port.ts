@@ -1,0 +1,61 @@
+// The channel: two linked ports that deliver each message synchronously.
+import { ChannelError } from './errors.js';
+import type { HostPort, Port, ToHost, ToolkitPort, ToToolkit } from './types.js';
+
+/** Two linked ports. Delivery is synchronous, so the host sees each message when it is posted. */
+export function createChannel(): { toolkit: ToolkitPort; host: HostPort } {
+  const a = new End<ToHost>();
+  const b = new End<ToToolkit>();
+  a.peer = b;
+  b.peer = a;
+  return { toolkit: a, host: b };
+}
+
+// A class, so that every channel shares one set of methods instead of making its own closures,
+// which made launches measurably slower. `closed` is a data property that `close()` sets on both
+// ends, not a getter: V8 gives an object literal whose getter is a fresh closure a hidden class
+// of its own, which made every channel slow to create and kept its garbage alive until a full
+// collection.
+class End<Out> implements Port<Out> {
+  closed = false;
+  peer: End<unknown> | undefined = undefined;
+  #receiver: ((message: unknown) => void) | undefined = undefined;
+  #backlog: unknown[] = [];
+  #closeListener: (() => void) | undefined = undefined;
+
+  post(message: Out): void {
+    if (this.closed) throw new ChannelError('channel-closed', 'the channel to the host is closed');
+    this.peer?.deliver(message);
+  }
+
+  listen(receiver: (message: unknown) => void): void {
+    this.#receiver = receiver;
+    const waiting = this.#backlog;
+    this.#backlog = [];
+    for (const message of waiting) receiver(message);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.peer) this.peer.closed = true;
+    this.tell();
+    this.peer?.tell();
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.#closeListener = listener;
+  }
+
+  deliver(message: unknown): void {
+    if (this.#receiver) this.#receiver(message);
+    else this.#backlog.push(message);
+  }
+
+  tell(): void {
+    const listener = this.#closeListener;
+    this.#closeListener = undefined;
+    listener?.();
+  }
+}

@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import fc from 'fast-check';
-import type { HostAnswer, HostEngine, RequestKind, ToolkitPort } from '../channel/index.js';
-import { createChannel, serveEngine } from '../channel/index.js';
-import { connectHost } from '../toolkit/index.js';
+import type { RequestKind, ToolkitPort } from '../channel/index.js';
+import { createChannel } from '../channel/index.js';
+import type { HostAnswer, HostEngine } from '../hosts/contract/index.js';
+import { serveEngine } from '../hosts/serving/index.js';
+import { connectHost } from '../toolkit/connection.js';
 import { main } from './main.js';
 
 /** How the scripted host treats each request. */

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { onPath } from '../hosts/browser/harness.js';
+import { onPath } from '../hosts/browser/testing/harness.js';
 import { BenchError } from './error.js';
 import type { NodeBinary } from './nodes.js';
 import { compareVersions, findNodes } from './nodes.js';

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { ParseArgsConfig } from 'node:util';
 import { parseArgs } from 'node:util';
-import { CodedError } from '../channel/index.js';
+import { CodedError } from '../errors/index.js';
 import type { CommandName, UsageErrorCode } from './types.js';
 
 export type * from './types.js';

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { HostPort } from '../channel/index.js';
 import { createChannel } from '../channel/index.js';
+import { connectHost } from './connection.js';
 import type { Orientation } from './index.js';
-import { connectHost, initBinding, requestClose, setPreferredOrientations } from './index.js';
+import { initBinding, requestClose, setPreferredOrientations } from './index.js';
 
 /** Connects the toolkit to a bare host end that records what arrives and answers nothing by itself. */
 function rawHost(): { host: HostPort; received: unknown[] } {

@@ -1,9 +1,10 @@
 // The browser host engine: the orientation request goes to screen.orientation.lock(), the close
 // request to window.close(). Kept small: it ships in the production bundle.
-import type { HostAnswer, Orientation } from '../../channel/index.js';
+import type { Orientation } from '../../channel/index.js';
 import { Orientation as Orientations } from '../../channel/index.js';
-import type { TracedEngine } from '../engine/index.js';
-import { HostError } from '../engine/index.js';
+import type { HostAnswer } from '../contract/index.js';
+import type { TracedEngine } from '../contract/index.js';
+import { HostError } from '../contract/index.js';
 import type { BrowserEnv, LockPlan, OrientationSetKey } from './types.js';
 
 const all: Orientation[] = Object.values(Orientations);

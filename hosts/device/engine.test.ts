@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { main } from '../../app/main.js';
-import type { HostAnswer, Orientation } from '../../channel/index.js';
-import type { TraceEvent } from '../engine/index.js';
-import { hostContract } from '../engine/contract.js';
+import type { Orientation } from '../../channel/index.js';
+import { hostContract } from '../contract/checks.js';
+import type { HostAnswer } from '../contract/index.js';
+import type { TraceEvent } from '../trace/index.js';
 import type { DeviceName } from './devices.js';
 import { devices } from './devices.js';
 import { createDeviceEngine } from './engine.js';

@@ -1,6 +1,8 @@
-import type { HostAnswer, Orientation } from '../../channel/index.js';
-import type { TraceEvent } from '../engine/index.js';
-import { HostError, orientationName } from '../engine/index.js';
+import type { Orientation } from '../../channel/index.js';
+import type { HostAnswer } from '../contract/index.js';
+import { HostError } from '../contract/index.js';
+import type { TraceEvent } from '../trace/index.js';
+import { orientationName } from '../trace/index.js';
 import type { DeviceClock, DeviceEngine, DeviceOptions } from './types.js';
 
 /**

@@ -1,0 +1,78 @@
+// A host engine served on the host's end of a channel.
+import type { HostPort } from '../../channel/index.js';
+import { ChannelError } from '../../channel/index.js';
+import { toWireError } from '../../errors/index.js';
+import type { HostAnswer, HostEngine } from '../contract/index.js';
+import { checkHostAnswer, parseRequest } from './requests.js';
+import type { CheckedAnswer } from './types.js';
+
+export type * from './types.js';
+
+/**
+ * Serves a host engine on the host's end of a channel: checks each message, hands the engine the
+ * requests it can use, and posts each answer once. A request the engine cannot take is answered
+ * with a failure; nothing the toolkit sends can make this throw. An answer the engine gives that
+ * cannot go on the wire fails its request, and `reply` throws it to the engine.
+ */
+export function serveEngine(port: HostPort, engine: HostEngine): void {
+  const send = (id: number, answer: CheckedAnswer): void => {
+    if (port.closed) return;
+    if (!answer.ok) port.post({ type: 'answer', id, ok: false, error: answer.error });
+    else if (answer.value === undefined) port.post({ type: 'answer', id, ok: true });
+    else port.post({ type: 'answer', id, ok: true, value: answer.value });
+  };
+  const fail = (id: number, reason: string): void => {
+    send(id, { ok: false, error: toWireError(new ChannelError('malformed-message', reason)) });
+  };
+  port.listen((raw) => {
+    const parsed = parseRequest(raw);
+    switch (parsed.kind) {
+      case 'malformed':
+        engine.protocolError(toWireError(new ChannelError('malformed-message', `the toolkit sent ${parsed.reason}`)));
+        return;
+      case 'malformed-request':
+        fail(parsed.id, `the toolkit sent ${parsed.reason}`);
+        return;
+      case 'message':
+        break;
+      default:
+        parsed satisfies never;
+    }
+    const message = parsed.message;
+    switch (message.type) {
+      case 'bind':
+        engine.bind();
+        return;
+      case 'protocol-error':
+        engine.protocolError(message.error);
+        return;
+      case 'request': {
+        const { id } = message;
+        let answered = false as boolean;
+        const reply = (outcome: HostAnswer): void => {
+          if (answered) {
+            engine.protocolError(toWireError(new ChannelError('answered-twice', `the host answered request ${id} twice`)));
+            return;
+          }
+          answered = true;
+          const checked = checkHostAnswer(outcome);
+          if (typeof checked !== 'string') {
+            send(id, checked);
+            return;
+          }
+          const failure = new ChannelError('malformed-message', `the host engine answered request ${id} with ${checked}`);
+          send(id, { ok: false, error: toWireError(failure) });
+          throw failure;
+        };
+        try {
+          engine.receive(message.request, reply);
+        } catch (failure) {
+          if (!answered) reply({ ok: false, error: failure });
+        }
+        return;
+      }
+      default:
+        message satisfies never;
+    }
+  });
+}

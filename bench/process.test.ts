@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { cpuPairs, measureProcess, parseCpuList, processEnv, runNode } from './process.js';
+import { compareVersions } from './nodes.js';
+import { cpuPairs, measureProcess, parseCpuList, preloadNeeds, processEnv, runNode } from './process.js';
+
+const measurable = { skip: compareVersions(process.version, preloadNeeds) < 0 && `the measured processes need Node 20.16 or later; this is ${process.version}` };
 
 test('CPU lists, as /proc gives them, make the pairs that runs are pinned to', () => {
   const cases = [
@@ -25,7 +28,7 @@ test('with no Node of 20.16 or later to run it on, the whole-process figure is a
   });
 });
 
-test('a measured process runs without NODE_EXTRA_CA_CERTS and with the rest of the environment', async (t) => {
+test('a measured process runs without NODE_EXTRA_CA_CERTS and with the rest of the environment', measurable, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'bench-env-'));
   t.after(() => {
     rmSync(dir, { recursive: true, force: true });
@@ -39,7 +42,7 @@ test('a measured process runs without NODE_EXTRA_CA_CERTS and with the rest of t
   await assert.rejects(runNode(pathToFileURL(script), undefined, process.execPath, env), { name: 'BenchError', code: 'run-failed' });
 });
 
-test('one round on this Node: the CLI and both bare scripts run, and each figure names its baseline and target', async () => {
+test('one round on this Node: the CLI and both bare scripts run, and each figure names its baseline and target', measurable, async () => {
   const figures = await measureProcess({ rounds: { warmup: 0, runs: 1 }, nodes: [{ execPath: process.execPath, version: process.version }] });
   const rows = figures.map(({ name, target, node }) => [name.replace(/^.*: /, ''), target, node]);
   assert.deepEqual(rows, [

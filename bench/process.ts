@@ -117,7 +117,7 @@ export function runNode(
 }
 
 /** The preload takes node:fs through process.getBuiltinModule(), new in Node 20.16. */
-const preloadNeeds = 'v20.16.0';
+export const preloadNeeds = 'v20.16.0';
 
 /**
  * Alternating runs of the CLI and the two bare scripts on each Node given, with

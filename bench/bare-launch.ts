@@ -1,6 +1,7 @@
-// The least a launch can cost as a whole process: the app's three calls (bind, an orientation
-// request answered in a later task, a dropped close) on a bare object, with no toolkit, channel or
-// engine. One file with no imports, so that it loads as little as a program can.
+// The least a launch can cost as a whole process, as an ES module: the app's three calls (bind, an
+// orientation request answered in a later task, a dropped close) on a bare object, with no toolkit,
+// channel or engine. One file with no imports, so that it loads as little as a module can; the same
+// chain as bare-launch.cts, which is the baseline that the target is set against.
 const host = {
   bind(): void {},
   setOrientations(orientations: readonly string[]): Promise<number> {

@@ -1,27 +1,25 @@
-// Figure 4: the production bundle's size, and the time from navigation to the close request in the
-// system Chromium, each against a page that calls the browser API directly.
+// Figure 4: the production bundle's size (gzip and brotli), and the time from navigation to the
+// close request in the system Chromium, each against a page that calls the browser API directly.
 import { build } from 'esbuild';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'puppeteer-core';
-import { findEngine } from '../hosts/browser/testing/harness.js';
-import { launchPuppeteer } from '../hosts/browser/testing/puppeteer.js';
-import { servePage } from '../hosts/browser/tools/serve.js';
 import { BenchError } from './error.js';
+import { bundlePath, findEngine, launchPuppeteer, productionPage, root, servePage } from './product.js';
 import type { Rounds } from './stats.js';
 import { alternate, median, toFigure } from './stats.js';
 import type { Figure } from './types.js';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-/** The production bundle, from the repository root. */
-export const bundlePath = 'dist/web-prod/app.js';
-
 /** Bytes once gzip'd at its highest level. */
 export function gzipSize(content: string | Uint8Array): number {
   return gzipSync(content, { level: 9 }).length;
+}
+
+/** Bytes once compressed by brotli at its highest quality. */
+export function brotliSize(content: string | Uint8Array): number {
+  return brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
 }
 
 /** The baseline page's script, minified by the same bundler and for the same target as the production bundle. */
@@ -44,11 +42,12 @@ async function buildBaseline(): Promise<string> {
 }
 
 /**
- * A folder with the production page as built (index.html with app.js) and the baseline page beside
- * it (baseline.html, the same HTML loading baseline.js), so that both are served alike.
+ * A folder with the production page as built (its HTML with its script) and the baseline page
+ * beside it (baseline.html, the same HTML loading baseline.js), so that both are served alike.
  */
 function stagePages(baseline: string): string {
-  const built = join(root, 'dist/web-prod');
+  const built = join(root, productionPage.folder);
+  const loads = `src="${productionPage.script}"`;
   let files: string[];
   try {
     files = readdirSync(built);
@@ -57,9 +56,9 @@ function stagePages(baseline: string): string {
   }
   const folder = mkdtempSync(join(tmpdir(), 'bench-pages-'));
   for (const file of files) copyFileSync(join(built, file), join(folder, file));
-  const html = readFileSync(join(built, 'index.html'), 'utf8');
-  if (!html.includes('src="app.js"')) throw new BenchError('missing', `${built}/index.html does not load app.js`);
-  writeFileSync(join(folder, 'baseline.html'), html.replace('src="app.js"', 'src="baseline.js"'));
+  const html = readFileSync(join(built, productionPage.html), 'utf8');
+  if (!html.includes(loads)) throw new BenchError('missing', `${built}/${productionPage.html} does not load ${productionPage.script}`);
+  writeFileSync(join(folder, 'baseline.html'), html.replace(loads, 'src="baseline.js"'));
   writeFileSync(join(folder, 'baseline.js'), baseline);
   return folder;
 }
@@ -116,7 +115,7 @@ export async function launchChromium(): Promise<Browser> {
   }
 }
 
-/** Both browser figures; `version` is given Chromium's version for the machine line. */
+/** The browser figures; `version` is given Chromium's version for the machine line. */
 export async function measureBrowser(
   rounds: Rounds = { warmup: 3, runs: 20 },
   version: (text: string) => void = () => undefined,
@@ -135,7 +134,7 @@ export async function measureBrowser(
     version(`Chromium ${(await browser.version()).replace(/^[^/]*\//, '')}`);
     const context = await browser.createBrowserContext();
     const samples = await alternate(
-      () => timeToClose(context, `${served.url}index.html`),
+      () => timeToClose(context, `${served.url}${productionPage.html}`),
       () => timeToClose(context, `${served.url}baseline.html`),
       rounds,
     );
@@ -150,12 +149,21 @@ export async function measureBrowser(
         file: bundlePath,
       }),
       toFigure({
+        name: 'Browser: production bundle, minified, brotli at quality 11',
+        unit: 'B',
+        ours: brotliSize(bundle),
+        baseline: brotliSize(baseline),
+        better: 'lower',
+        target: null,
+        file: bundlePath,
+      }),
+      toFigure({
         name: 'Browser: navigation to close request',
         unit: 'ms',
         ours: median(samples.ours),
         baseline: median(samples.baseline),
         better: 'lower',
-        target: null,
+        target: { of: 'ratio', atMost: 1.05 },
       }),
     ];
   } finally {

@@ -1,4 +1,4 @@
-import { CodedError } from '../errors/index.js';
+import { CodedError } from './product.js';
 
 /** Codes of `BenchError`. */
 export type BenchErrorCode =

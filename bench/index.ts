@@ -1,11 +1,11 @@
 // The bench: every figure in one run, as a table or (--json) as one JSON object.
-import { ExitStatus, UsageError, usageLines, versionLine } from '../cli/index.js';
 import { measureBrowser } from './browser.js';
 import { BenchError } from './error.js';
 import { describeMachine } from './machine.js';
 import { measureMemory } from './memory.js';
 import { bench, parseOptions, usage } from './options.js';
 import { measureProcess } from './process.js';
+import { ExitStatus, UsageError, usageLines, versionLine } from './product.js';
 import { formatReport } from './report.js';
 import { measureThroughput } from './throughput.js';
 import type { Figure, Report } from './types.js';

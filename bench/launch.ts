@@ -1,13 +1,7 @@
 // Launches of the app in this process, two ways: through the real toolkit, channel and device
 // engine, and as the same raw promise chain on a bare object. Figures 2 and 3 run these.
-import { main } from '../app/main.js';
-import { createChannel } from '../channel/index.js';
-import { devices } from '../hosts/device/devices.js';
-import { createDeviceEngine } from '../hosts/device/engine.js';
-import { nodeClock } from '../hosts/device/node-clock.js';
-import type { DeviceClock } from '../hosts/device/types.js';
-import { serveEngine } from '../hosts/serving/index.js';
-import { connectHost } from '../toolkit/connection.js';
+import type { DeviceClock } from './product.js';
+import { connectHost, createChannel, createDeviceEngine, devices, main, nodeClock, serveEngine } from './product.js';
 
 /** A host that launches run on, one after another. */
 export interface LaunchHost {

@@ -81,7 +81,7 @@ export async function measureMemory(
       ours: median(stuck.ours),
       baseline: median(stuck.baseline),
       better: 'lower',
-      target: { of: 'ours', below: 1024 },
+      target: { of: 'ours', below: 768 },
     }),
   ];
 }

@@ -1,6 +1,6 @@
 // The bench's command line.
-import type { CommandName } from '../cli/index.js';
-import { parseCommandLine } from '../cli/index.js';
+import type { CommandName } from './product.js';
+import { parseCommandLine } from './product.js';
 
 /** How the bench names itself in its messages. */
 export const bench: CommandName = { name: 'bench', help: 'npm run bench -- --help' };
@@ -18,7 +18,8 @@ Measures what a launch of the app costs on its hosts against the least the job c
 prints one row a figure: ours, the baseline, their ratio, the target and whether it is met.
 Each figure is the median of alternating runs after a warm-up. The ratio is ours as a multiple
 of the baseline's cost: ours over the baseline for a time or a size, the baseline over ours for
-a rate.
+a rate. Whole processes run on each Node found, pinned to two CPUs a round, with
+NODE_EXTRA_CA_CERTS unset. How each figure is measured: bench/README.md.
 
 Options:
   --json       print the figures as one JSON object instead of a table (with npm run -s, that

@@ -1,21 +1,36 @@
 // Figure 1: the device host's whole process, its normal run, against a bare script making the
-// same three calls.
+// same three calls, written as CommonJS (the cheapest way Node runs a program) and as an ES module.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
-import { onPath } from '../hosts/browser/testing/harness.js';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BenchError } from './error.js';
 import type { NodeBinary } from './nodes.js';
 import { compareVersions, findNodes } from './nodes.js';
+import { deviceCli, onPath, root } from './product.js';
 import type { Rounds } from './stats.js';
-import { alternate, median, toFigure } from './stats.js';
+import { alternateSides, median, toFigure } from './stats.js';
 import type { Figure } from './types.js';
 
-const root = new URL('../../', import.meta.url);
-const cli = new URL('hosts/device/cli.js', new URL('../', import.meta.url));
-const bare = new URL('bare-launch.js', import.meta.url);
+/** The three programs run: the device host's CLI, and the bare chain as CommonJS and as an ES module. */
+export const programs = {
+  cli: pathToFileURL(join(root, deviceCli)),
+  bareCommonJs: new URL('bare-launch.cjs', import.meta.url),
+  bareModule: new URL('bare-launch.js', import.meta.url),
+} as const;
 const preload = new URL('peak-rss.cjs', import.meta.url);
+
+/**
+ * The environment both sides run in: this one without `NODE_EXTRA_CA_CERTS`, which on Node 20 makes
+ * every process read a CA bundle at start (about 60 ms here, alike on both sides), so that it would
+ * dilute the difference between them.
+ */
+export function processEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  delete copy.NODE_EXTRA_CA_CERTS;
+  return copy;
+}
 
 /** One run of a whole process. */
 export interface ProcessSample {
@@ -62,13 +77,19 @@ export function findPinning(): { taskset: string; pairs: string[] } | undefined 
  * a pipe that is read and dropped, as a terminal would take the trace; `cpus`, if given, pins the
  * process with `taskset`. Wall time runs from the spawn to the process's exit.
  */
-export function runNode(script: URL, pin?: { taskset: string; cpus: string }, execPath = process.execPath): Promise<ProcessSample> {
+export function runNode(
+  script: URL,
+  pin?: { taskset: string; cpus: string },
+  execPath = process.execPath,
+  env: NodeJS.ProcessEnv = processEnv(),
+): Promise<ProcessSample> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     let exited = started;
     const args = ['--require', fileURLToPath(preload), fileURLToPath(script)];
     const child = spawn(pin ? pin.taskset : execPath, pin ? ['-c', pin.cpus, execPath, ...args] : args, {
       cwd: root,
+      env,
       stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
     });
     let stderr = '';
@@ -96,25 +117,28 @@ export function runNode(script: URL, pin?: { taskset: string; cpus: string }, ex
 }
 
 /** The preload takes node:fs through process.getBuiltinModule(), new in Node 20.16. */
-const preloadNeeds = 'v20.16.0';
+export const preloadNeeds = 'v20.16.0';
 
 /**
- * Alternating runs of the CLI and the bare script on each Node given; medians of wall time and
- * peak memory, one pair of figures a Node. This machine's CPUs need not be alike (a virtual
- * machine's seldom are), and a process lands on any of them, so each round pins both of its runs
- * to the same two CPUs, moving to the next two for the next round, and the wall-time ratio is the
- * median of the rounds' ratios.
+ * Alternating runs of the CLI and the two bare scripts on each Node given, with
+ * `NODE_EXTRA_CA_CERTS` unset for all three; medians of wall time and peak memory, each figure
+ * once a Node. This machine's CPUs need not be alike (a virtual machine's seldom are), and a
+ * process lands on any of them, so each round pins all of its runs to the same two CPUs, moving to
+ * the next two for the next round, and a wall-time ratio is the median of the rounds' ratios.
  */
 export async function measureProcess({
   rounds = { warmup: 5, runs: 40 },
   pinning = findPinning(),
   nodes = findNodes(),
+  env = process.env,
   warn = () => undefined,
 }: {
   rounds?: Rounds;
   pinning?: { taskset: string; pairs: string[] } | undefined;
-  /** Both sides run on each of these in turn (default: this Node and the ones fetched into .cache/node/). */
+  /** Every side runs on each of these in turn (default: this Node and the ones fetched into .cache/node/). */
   nodes?: readonly NodeBinary[];
+  /** The environment that every run gets, less `NODE_EXTRA_CA_CERTS`. */
+  env?: NodeJS.ProcessEnv;
   /** Told what the bench could not do as it would have liked. */
   warn?: (text: string) => void;
 } = {}): Promise<Figure[]> {
@@ -125,41 +149,62 @@ export async function measureProcess({
   }
   if (tooOld.length > 0) warn(`the whole-process figure needs Node 20.16 or later; left out: ${tooOld.join(', ')}`);
   if (!pinning) warn('no taskset or CPU list here: whole-process runs go unpinned, and their ratio is noisier');
+  const runEnv = processEnv(env);
   const pin = (round: number): { taskset: string; cpus: string } | undefined =>
     pinning && { taskset: pinning.taskset, cpus: pinning.pairs[round % pinning.pairs.length] ?? '0' };
   const wall = (side: ProcessSample[]): number => median(side.map((sample) => sample.wallMs));
   const peak = (side: ProcessSample[]): number => median(side.map((sample) => sample.peakKiB / 1024));
+  const paired = (ours: ProcessSample[], baseline: ProcessSample[]): number =>
+    median(ours.map((sample, i) => sample.wallMs / (baseline[i]?.wallMs ?? NaN)));
+  const run = (program: URL, execPath: string) => (round: number) => runNode(program, pin(round), execPath, runEnv);
+  const unset = 'Device host, whole normal run, NODE_EXTRA_CA_CERTS unset';
   const walls: Figure[] = [];
+  const modules: Figure[] = [];
   const peaks: Figure[] = [];
   for (const { execPath, version } of usable) {
-    const samples = await alternate(
-      (round) => runNode(cli, pin(round), execPath),
-      (round) => runNode(bare, pin(round), execPath),
+    const samples = await alternateSides(
+      {
+        cli: run(programs.cli, execPath),
+        bareCommonJs: run(programs.bareCommonJs, execPath),
+        bareModule: run(programs.bareModule, execPath),
+      },
       rounds,
     );
     walls.push(
       toFigure({
-        name: 'Device host, whole process: wall time',
+        name: `${unset}: wall time, against the bare chain as CommonJS`,
         unit: 'ms',
-        ours: wall(samples.ours),
-        baseline: wall(samples.baseline),
-        ratio: median(samples.ours.map((sample, i) => sample.wallMs / (samples.baseline[i]?.wallMs ?? NaN))),
+        ours: wall(samples.cli),
+        baseline: wall(samples.bareCommonJs),
+        ratio: paired(samples.cli, samples.bareCommonJs),
         better: 'lower',
-        target: { of: 'ratio', atMost: 1.1 },
+        target: { of: 'ratio', atMost: 1.05 },
+        node: version,
+      }),
+    );
+    modules.push(
+      toFigure({
+        name: `${unset}: wall time, against the bare chain as an ES module`,
+        unit: 'ms',
+        ours: wall(samples.cli),
+        baseline: wall(samples.bareModule),
+        ratio: paired(samples.cli, samples.bareModule),
+        better: 'lower',
+        target: null,
         node: version,
       }),
     );
     peaks.push(
       toFigure({
-        name: 'Device host, whole process: peak RSS',
+        name: `${unset}: peak RSS, against the bare chain as CommonJS`,
         unit: 'MiB',
-        ours: peak(samples.ours),
-        baseline: peak(samples.baseline),
+        ours: peak(samples.cli),
+        baseline: peak(samples.bareCommonJs),
         better: 'lower',
-        target: { of: 'ratio', atMost: 1.1 },
+        target: { of: 'ratio', atMost: 1.05 },
         node: version,
       }),
     );
   }
-  return [...walls, ...peaks];
+  return [...walls, ...modules, ...peaks];
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { alternate, median, toFigure } from './stats.js';
+import { alternate, alternateSides, median, toFigure } from './stats.js';
 import type { Measured } from './stats.js';
 
 describe('median', () => {
@@ -33,6 +33,17 @@ test('alternate runs A B, then B A, tells each side its round, and keeps only th
   const samples = await alternate(side('ours'), side('base'), { warmup: 1, runs: 3 });
   assert.deepEqual(order, ['ours', 'base', 'base', 'ours', 'ours', 'base', 'base', 'ours']);
   assert.deepEqual(samples, { ours: ['ours1', 'ours2', 'ours3'], baseline: ['base1', 'base2', 'base3'] });
+});
+
+test('more sides alternate the same way: the order given, then its reverse, one list of samples a side', async () => {
+  const order: string[] = [];
+  const side = (name: string) => (round: number): Promise<number> => {
+    order.push(name);
+    return Promise.resolve(round);
+  };
+  const samples = await alternateSides({ a: side('a'), b: side('b'), c: side('c') }, { warmup: 0, runs: 3 });
+  assert.deepEqual(order.join(' '), 'a b c c b a a b c');
+  assert.deepEqual(samples, { a: [0, 1, 2], b: [0, 1, 2], c: [0, 1, 2] });
 });
 
 describe('a figure', () => {

@@ -16,25 +16,33 @@ export interface Rounds {
 }
 
 /**
- * Runs two measurements in turn, A B then B A, so that neither side always goes first, and
- * returns the samples of each after the warm-up: `ours[i]` and `baseline[i]` come from the same
- * round, which each side is told.
+ * Runs measurements in turn, in the order given on even rounds and the reverse on odd ones (A B C,
+ * then C B A), so that no side always goes first or last, and returns the samples of each after
+ * the warm-up: the i-th sample of every side comes from the same round, which each side is told.
  */
-export async function alternate<T>(
-  ours: (round: number) => Promise<T>,
-  baseline: (round: number) => Promise<T>,
+export async function alternateSides<Side extends string, T>(
+  sides: Record<Side, (round: number) => Promise<T>>,
   { warmup, runs }: Rounds,
-): Promise<{ ours: T[]; baseline: T[] }> {
-  const samples = { ours: [] as T[], baseline: [] as T[] };
+): Promise<Record<Side, T[]>> {
+  const names = Object.keys(sides) as Side[];
+  const samples = Object.fromEntries(names.map((name) => [name, [] as T[]])) as Record<Side, T[]>;
   for (let round = 0; round < warmup + runs; round++) {
     const counted = round >= warmup;
-    const order = round % 2 === 0 ? (['ours', 'baseline'] as const) : (['baseline', 'ours'] as const);
-    for (const side of order) {
-      const sample = await (side === 'ours' ? ours(round) : baseline(round));
+    for (const side of round % 2 === 0 ? names : [...names].reverse()) {
+      const sample = await sides[side](round);
       if (counted) samples[side].push(sample);
     }
   }
   return samples;
+}
+
+/** Two measurements in turn, A B then B A: `alternateSides` for ours and a baseline. */
+export function alternate<T>(
+  ours: (round: number) => Promise<T>,
+  baseline: (round: number) => Promise<T>,
+  rounds: Rounds,
+): Promise<{ ours: T[]; baseline: T[] }> {
+  return alternateSides({ ours, baseline }, rounds);
 }
 
 /** True when the value keeps within the target. */

@@ -27,7 +27,7 @@ export async function measureThroughput(count = 5000, rounds: Rounds = { warmup:
       ours: median(samples.ours),
       baseline: median(samples.baseline),
       better: 'higher',
-      target: { of: 'ratio', atMost: 3 },
+      target: { of: 'ratio', atMost: 2 },
     }),
   ];
 }

@@ -22,5 +22,7 @@ export default defineConfig(
       '@typescript-eslint/no-shadow': 'error',
     },
   },
+  // A CommonJS TypeScript file imports with `import x = require()`, its only form under verbatimModuleSyntax.
+  { files: ['**/*.cts'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
   { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
 );

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 export const root = fileURLToPath(new URL('../../', import.meta.url));
 
 /** The device host's command line as built, run by `bin` and `npm start`; from the repository root. */
-export const deviceCli = 'dist/hosts/device/cli.js';
+export const deviceCli = 'dist/hosts/device/cli.cjs';
 
 /** The production page as built: its folder, its HTML, and the script that HTML loads. */
 export const productionPage = { folder: 'dist/web-prod', html: 'index.html', script: 'app.js' } as const;

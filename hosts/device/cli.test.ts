@@ -4,7 +4,7 @@ import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-const cli = fileURLToPath(new URL('./cli.js', import.meta.url));
+const cli = fileURLToPath(new URL('./cli.cjs', import.meta.url));
 // The Node that runs the CLI: this one, or the executable that DEVICE_HOST_NODE names
 // (npm run test:arm64 names one that runs an arm64 Node under emulation).
 const node = process.env.DEVICE_HOST_NODE ?? process.execPath;
@@ -170,7 +170,7 @@ describe('the command line', () => {
       [value.startsWith('=') ? `--answer-after${value}` : '--answer-after', ...(value.startsWith('=') ? [] : [value])],
       new RegExp(`^--answer-after takes a whole number of milliseconds from 0 to 2147483647, not "${value.replace(/^=/, '')}"$`),
     ]),
-    [['--app', cli], /^--app ".*cli\.js" names the device host itself, not an app module$/],
+    [['--app', cli], /^--app ".*cli\.cjs" names the device host itself, not an app module$/],
     [['--app', ''], /^--app takes the path of an app module, not an empty string$/],
   ];
   for (const [args, message] of usage) {

@@ -1,4 +1,4 @@
-import { ExitStatus } from '../../cli/index.js';
+import { ExitStatus } from '../../cli/types.js';
 import { CodedError, toWireError } from '../../errors/index.js';
 import type { LaunchResult } from '../launch/index.js';
 import { launch } from '../launch/index.js';
@@ -9,10 +9,10 @@ import type { DeviceClock, DeviceOptions, ShellErrorCode } from './types.js';
 
 /** How one run of the device host is set up. */
 export interface ShellOptions {
-  /** The app module to load, as a URL. */
-  readonly app: URL;
-  /** The app module's name as the user typed it, for messages. */
-  readonly appName: string;
+  /** Loads the app module: the app built into the host, or one that the user named. */
+  loadApp(): Promise<unknown>;
+  /** The app module's name as the user typed it, for messages; none for the built-in app. */
+  readonly appName?: string;
   /** The device; `undefined` offers the app no engine at all, so binding fails. */
   readonly device: DeviceOptions | undefined;
 }
@@ -73,7 +73,7 @@ export async function runShell(
   });
   const loadApp = async (): Promise<unknown> => {
     try {
-      return await Promise.race([import(options.app.href), stalled]);
+      return await Promise.race([options.loadApp(), stalled]);
     } finally {
       loading = false;
     }
@@ -97,7 +97,7 @@ export async function runShell(
     {
       engine,
       loadApp,
-      appName: options.appName,
+      ...(options.appName === undefined ? {} : { appName: options.appName }),
       env: {
         later: clock.later,
         keepAlive: clock.keepAlive,

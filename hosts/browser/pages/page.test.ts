@@ -94,7 +94,7 @@ const shapes = (records: readonly object[]): string[] =>
   records.map((record) => `${(record as { event: string }).event}(${Object.keys(record).join(',')})`);
 
 function deviceHost(...args: string[]): object[] {
-  const cli = fileURLToPath(new URL('../../device/cli.js', import.meta.url));
+  const cli = fileURLToPath(new URL('../../device/cli.cjs', import.meta.url));
   const run = spawnSync(process.execPath, [cli, '--json', ...args], { encoding: 'utf8' });
   return run.stdout
     .split('\n')

@@ -1,11 +1,12 @@
 // Bundles the browser host's pages into dist/: the diagnostic page (dist/web/), the device page
 // beside it (dist/web/device/), the production page (dist/web-prod/, its script minified at app.js)
-// and the contract page (dist/web-contract/).
+// and the contract page (dist/web-contract/); then the device host's command line (./cli-bundle.ts).
 // Run after tsc, from dist/hosts/browser/tools/build.js; esbuild reads the TypeScript sources itself.
 import type { BuildOptions } from 'esbuild';
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { buildDeviceCli } from './cli-bundle.js';
 
 /** The repository root, seen from this file's place in dist/hosts/browser/tools/. */
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -69,4 +70,7 @@ export async function buildWeb(): Promise<void> {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await buildWeb();
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildWeb();
+  await buildDeviceCli();
+}

@@ -22,7 +22,7 @@ const eventOf = (record: object): string => (record as { event: string }).event;
 
 /** The device host's --json records for these options; a run that never ends is cut short and read up to the signal. */
 function deviceHost(args: string[]): object[] {
-  const cli = fileURLToPath(new URL('../../../device/cli.js', import.meta.url));
+  const cli = fileURLToPath(new URL('../../../device/cli.cjs', import.meta.url));
   const run = spawnSync(process.execPath, [cli, '--json', ...args], { encoding: 'utf8', timeout: 2000 });
   const records = run.stdout
     .split('\n')

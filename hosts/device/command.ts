@@ -1,21 +1,17 @@
-#!/usr/bin/env node
-// The device host's command line: runs the app on a simulated device and prints what it asked.
-import { realpathSync, writeSync } from 'node:fs';
+// The device host's command line read: its options, its usage and its version. The CLI loads this
+// only when it is given arguments, so that a run with none loads no argument parser, reads no
+// file and builds no usage text.
+import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Orientation } from '../../channel/index.js';
 import type { CommandName } from '../../cli/index.js';
-import { ExitStatus, UsageError, parseCommandLine, usageLines, versionLine } from '../../cli/index.js';
-import { describeEvent, toRecord } from '../trace/index.js';
+import { UsageError, parseCommandLine, usageLines, versionLine } from '../../cli/index.js';
 import { deviceNames, devices } from './devices.js';
 import type { ShellOptions } from './shell.js';
-import { runShell, shellSignals } from './shell.js';
 import type { DeviceOptions } from './types.js';
 
-const deviceHost: CommandName = { name: 'device-host', help: 'device-host --help' };
-
 const faults = ['no-engine', 'refuse-orientations', 'never-answer', 'answer-with-value', 'refuse-close'] as const;
-const defaultApp = new URL('../../app/main.js', import.meta.url);
 /** The longest delay Node's timers take, in milliseconds. */
 const maxAnswerAfter = 2 ** 31 - 1;
 
@@ -25,7 +21,7 @@ Runs the app on a simulated device with a rotatable screen and prints, one line 
 app asks of the host and how its launch ended.
 
 Options:
-  --app PATH           the app module to run (default: the built app, ${fileURLToPath(defaultApp)})
+  --app PATH           the app module to run (default: the app built into the device host)
   --device NAME        the device to simulate (default: phone):
 ${deviceNames.map((name) => `                         ${name.padEnd(22)}${devices[name].summary}`).join('\n')}
   --orientation NAME   the screen's orientation at start, one that the device supports, instead
@@ -53,11 +49,25 @@ the host is still answering it: the trace says where the launch stood, the engin
 answering what is outstanding, and the first signal decides the status; later ones are ignored.
 `;
 
-interface Command {
-  help: boolean;
-  version: boolean;
-  json: boolean;
-  options: ShellOptions;
+/** What the command line asks for. */
+export type Command =
+  /** A run of the app, its trace in words or (`json`) as JSON records. */
+  | { kind: 'run'; json: boolean; options: ShellOptions }
+  /** Text for stdout: the usage or the version. */
+  | { kind: 'print'; what: 'the usage' | 'the version'; text: string }
+  /** A command line that the host cannot follow: the lines for stderr. */
+  | { kind: 'usage-error'; text: string };
+
+/** Where the command line is read from, and what it loads by default. */
+export interface CommandContext {
+  /** How the device host names itself in its messages. */
+  readonly command: CommandName;
+  /** The folder that a relative `--app` path starts from. */
+  readonly cwd: string;
+  /** The device host's own files (its executable, its bundle), which `--app` may not name. */
+  readonly self: readonly string[];
+  /** Loads the app built into the device host, the one run without `--app`. */
+  loadBuiltIn(): Promise<unknown>;
 }
 
 /** An argument as the user typed it, quoted and cut to a length that fits a line. */
@@ -81,8 +91,11 @@ function realPath(path: string): string | undefined {
   }
 }
 
+/** The package.json of this build, three folders above this module's place in dist/hosts/device/. */
+const packageFile = new URL('../../../package.json', import.meta.url);
+
 /** Reads the command line; throws `UsageError` on anything it does not know. */
-function parseCommand(args: string[], cwd = process.cwd()): Command {
+function parseCommand(args: readonly string[], context: CommandContext): Command {
   const { values, tokens } = parseCommandLine(args, {
     app: { type: 'string' },
     device: { type: 'string' },
@@ -118,124 +131,36 @@ function parseCommand(args: string[], cwd = process.cwd()): Command {
 
   const typed = values.app;
   if (typed === '') throw new UsageError('invalid-value', '--app takes the path of an app module, not an empty string');
-  const app = typed === undefined ? defaultApp : pathToFileURL(resolve(cwd, typed));
+  let app: Pick<ShellOptions, 'loadApp' | 'appName'> = { loadApp: () => context.loadBuiltIn() };
   if (typed !== undefined) {
-    const target = realPath(fileURLToPath(app));
-    if (target !== undefined && target === realPath(fileURLToPath(import.meta.url))) {
+    const url = pathToFileURL(resolve(context.cwd, typed));
+    const target = realPath(fileURLToPath(url));
+    if (target !== undefined && context.self.some((file) => realPath(file) === target)) {
       throw new UsageError('invalid-value', `--app ${quoted(typed)} names the device host itself, not an app module`);
     }
+    app = { loadApp: () => import(url.href), appName: typed };
   }
 
+  if (values.help) return { kind: 'print', what: 'the usage', text: usage };
+  if (values.version) return { kind: 'print', what: 'the version', text: versionLine(context.command, packageFile) };
   const options: DeviceOptions = {
     profile,
     ...(orientation === undefined ? {} : { orientation }),
     ...(fault === undefined || fault === 'no-engine' ? {} : { fault }),
     ...(answerAfter === undefined ? {} : { answerAfterMs: Number(answerAfter) }),
   };
-  return {
-    help: values.help,
-    version: values.version,
-    json: values.json,
-    options: {
-      app,
-      appName: typed ?? fileURLToPath(defaultApp),
-      device: fault === 'no-engine' ? undefined : options,
-    },
-  };
-}
-
-/** Writes to stderr; where stderr itself cannot be written, there is nowhere left to say so. */
-function writeStderr(text: string): void {
-  try {
-    let rest = Buffer.from(text);
-    while (rest.length > 0) rest = rest.subarray(writeSync(2, rest));
-  } catch {
-    // Nothing to do: the exit status still tells.
-  }
-}
-
-/** Says on stderr, in one line under the command's name, what went wrong. */
-function complain(text: string): void {
-  writeStderr(`${deviceHost.name}: ${text}\n`);
-}
-
-async function run(): Promise<ExitStatus> {
-  let command: Command;
-  try {
-    command = parseCommand(process.argv.slice(2));
-  } catch (failure) {
-    if (!(failure instanceof UsageError)) throw failure;
-    writeStderr(usageLines(deviceHost, failure));
-    return ExitStatus.usage;
-  }
-  const output = stdoutWriter();
-  if (command.help || command.version) {
-    output.write(command.help ? usage : versionLine(deviceHost));
-    return output.done(command.help ? 'the usage' : 'the version', ExitStatus.done);
-  }
-  const { json } = command;
-  const status = await runShell(command.options, {
-    event(event) {
-      output.write(`${json ? JSON.stringify(toRecord(event, 1)) : describeEvent(event)}\n`);
-    },
-    error: complain,
-  });
-  return output.done('the trace', status);
+  return { kind: 'run', json: values.json, options: { ...app, device: fault === 'no-engine' ? undefined : options } };
 }
 
 /**
- * Where the trace and the usage go: synchronous writes to fd 1, since Node's stdout stream first
- * loads its stream and socket modules, which for a pipe cost more than the launch itself. A
- * reader that goes away (`| head`) ends the output, not the run: the exit status still follows
- * the app. A pipe that the parent left non-blocking and that is full hands the rest to the stream.
- * Any other failure (a full disk, a closed descriptor) ends the output too, and `done` reports it
- * in one line and makes the status a failure.
+ * Reads the device host's arguments: a run, text to print, or a usage error in the lines that
+ * go to stderr. Throws only for a fault of its own.
  */
-function stdoutWriter(fd = 1): { write: (text: string) => void; done: (what: string, status: ExitStatus) => Promise<ExitStatus> } {
-  let state: 'direct' | 'stream' | 'gone' | 'failed' = 'direct';
-  let failure: NodeJS.ErrnoException | undefined;
-  const fail = (error: NodeJS.ErrnoException): void => {
-    if (error.code === 'EPIPE') {
-      state = 'gone';
-    } else if (state !== 'failed') {
-      state = 'failed';
-      failure = error;
-    }
-  };
-  const write = (text: string): void => {
-    let rest = Buffer.from(text);
-    if (state === 'direct') {
-      try {
-        while (rest.length > 0) rest = rest.subarray(writeSync(fd, rest));
-        return;
-      } catch (error) {
-        const cause = error as NodeJS.ErrnoException;
-        if (cause.code !== 'EAGAIN') {
-          fail(cause);
-          return;
-        }
-        state = 'stream';
-        process.stdout.on('error', fail);
-      }
-    }
-    if (state === 'stream') process.stdout.write(rest);
-  };
-  // The stream writes in order, so the callback of an empty write comes once all before it are out.
-  const flushed = (): Promise<void> =>
-    state === 'stream' ? new Promise((settle) => process.stdout.write('', () => { settle(); })) : Promise.resolve();
-  const done = async (what: string, status: ExitStatus): Promise<ExitStatus> => {
-    await flushed();
-    if (!failure) return status;
-    complain(`cannot write ${what}: ${failure.message}`);
-    return status === ExitStatus.done ? ExitStatus.failed : status;
-  };
-  return { write, done };
+export function readCommand(args: readonly string[], context: CommandContext): Command {
+  try {
+    return parseCommand(args, context);
+  } catch (failure) {
+    if (!(failure instanceof UsageError)) throw failure;
+    return { kind: 'usage-error', text: usageLines(context.command, failure) };
+  }
 }
-
-// The run's own handlers decide what the first signal does; these keep any later one, or one
-// that comes while the output is flushed, from ending the process by the default action.
-for (const signal of shellSignals) process.on(signal, () => undefined);
-
-// Writes to stdout and stderr are synchronous for files and pipes on this platform, so nothing is
-// lost by ending the process at once; an app may have left timers behind that would keep it open.
-process.exit(await run());

@@ -1,0 +1,93 @@
+// Bundles the device host's command line into CommonJS beside its compiled modules: the run itself
+// (dist/hosts/device/cli.cjs, which `bin` and `npm start` run) and the reading of its arguments
+// (command.cjs), which the run requires only when it is given some. Node starts one CommonJS file
+// faster than a tree of ES modules: it resolves nothing and skips the ES-module loader. The app
+// that the host ships is built in; an `--app` module is still loaded with import(), and finds the
+// host through the toolkit's slot on globalThis. Unminified, every function keeping its own name
+// and no source map, so that a stack on stderr or in the trace reads as the sources do.
+// Run after tsc, from dist/hosts/browser/tools/build.js; esbuild reads the TypeScript sources itself.
+import type { BuildOptions, Plugin } from 'esbuild';
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, seen from this file's place in dist/hosts/browser/tools/. */
+const root = fileURLToPath(new URL('../../../../', import.meta.url));
+
+/**
+ * `import.meta` for CommonJS: its `url` is the bundle's own file URL, made when it is read, since
+ * making a file URL at start cost Node 24 about 2 MiB of RSS.
+ */
+const importMeta: Plugin = {
+  name: 'import-meta',
+  setup(on) {
+    on.onResolve({ filter: /^import-meta$/ }, () => ({ path: 'import-meta', namespace: 'import-meta' }));
+    on.onLoad({ filter: /.*/, namespace: 'import-meta' }, () => ({
+      contents: "export const importMeta = { get url() { return require('node:url').pathToFileURL(__filename).href; } };",
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * The run's dynamic import of ./command.js becomes a require of the command bundle beside it. It
+ * is the run's only import(): any other would become a require too (see `supported` below).
+ */
+const commandApart: Plugin = {
+  name: 'command-apart',
+  setup(on) {
+    on.onResolve({ filter: /.*/ }, ({ kind, path }) => {
+      if (kind !== 'dynamic-import') return undefined;
+      if (path === './command.js') return { path: './command.cjs', external: true };
+      return { errors: [{ text: `the device host's run imports only ./command.js at run time, not ${path}` }] };
+    });
+  },
+};
+
+const common = {
+  absWorkingDir: root,
+  bundle: true,
+  format: 'cjs',
+  platform: 'node',
+  target: 'node20',
+  keepNames: true,
+  sourcemap: false,
+  logLevel: 'warning',
+  define: { 'import.meta.url': 'importMeta.url' },
+  inject: ['import-meta'],
+} satisfies BuildOptions;
+
+/** The two bundles, by the file each is written to. */
+export const cliBundles = {
+  'dist/hosts/device/run.cjs': {
+    ...common,
+    entryPoints: ['hosts/device/run.ts'],
+    outfile: 'dist/hosts/device/run.cjs',
+    plugins: [importMeta, commandApart],
+    // Its only import() is that of ./command.js, which is to be a require; an `--app` module is
+    // imported by command.cjs.
+    supported: { 'dynamic-import': false },
+  },
+  'dist/hosts/device/command.cjs': {
+    ...common,
+    entryPoints: ['hosts/device/command.ts'],
+    outfile: 'dist/hosts/device/command.cjs',
+    plugins: [importMeta],
+  },
+} satisfies Record<string, BuildOptions>;
+
+/**
+ * Writes both bundles, each opening with a line that names its build by a hash of its content (the
+ * executable keys its code cache by it), and removes the ES modules that tsc made of their
+ * entries, which they replace.
+ */
+export async function buildDeviceCli(): Promise<void> {
+  for (const options of Object.values(cliBundles)) {
+    const { outputFiles } = await build({ ...options, write: false });
+    for (const { path, text } of outputFiles) {
+      writeFileSync(path, `// build ${createHash('sha256').update(text).digest('hex').slice(0, 16)}\n${text}`);
+    }
+    for (const entry of options.entryPoints) rmSync(`${root}dist/${entry.replace(/\.ts$/, '.js')}`, { force: true });
+  }
+}

@@ -1,0 +1,118 @@
+// The device host's command line: runs the app on a simulated device and prints what it asked.
+// `npm run build` bundles it into one CommonJS file (dist/hosts/device/run.cjs), which the
+// executable (./cli.cts) runs. A run with no arguments needs no command line read, so ./command.ts
+// (the argument parser, the usage, the version) is loaded only when there are arguments.
+import { writeSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import * as builtInApp from '../../app/main.js';
+import type { CommandName } from '../../cli/types.js';
+import { ExitStatus } from '../../cli/types.js';
+import { describeEvent, toRecord } from '../trace/index.js';
+import type { Command } from './command.js';
+import { devices } from './devices.js';
+import { runShell, shellSignals } from './shell.js';
+
+const deviceHost: CommandName = { name: 'device-host', help: 'device-host --help' };
+
+/** The app this host ships, built into it; `--app` names another. */
+const loadBuiltIn = (): Promise<unknown> => Promise.resolve(builtInApp);
+
+/** Writes to stderr; where stderr itself cannot be written, there is nowhere left to say so. */
+function writeStderr(text: string): void {
+  try {
+    let rest = Buffer.from(text);
+    while (rest.length > 0) rest = rest.subarray(writeSync(2, rest));
+  } catch {
+    // Nothing to do: the exit status still tells.
+  }
+}
+
+/** Says on stderr, in one line under the command's name, what went wrong. */
+function complain(text: string): void {
+  writeStderr(`${deviceHost.name}: ${text}\n`);
+}
+
+/** What the arguments ask for; none ask for the built-in app on the phone, the trace in words. */
+async function readArguments(args: readonly string[]): Promise<Command> {
+  if (args.length === 0) return { kind: 'run', json: false, options: { loadApp: loadBuiltIn, device: { profile: devices.phone } } };
+  const { readCommand } = await import('./command.js');
+  return readCommand(args, { command: deviceHost, cwd: process.cwd(), self: [process.argv[1] ?? '', fileURLToPath(import.meta.url)], loadBuiltIn });
+}
+
+async function run(args: readonly string[]): Promise<ExitStatus> {
+  const command = await readArguments(args);
+  if (command.kind === 'usage-error') {
+    writeStderr(command.text);
+    return ExitStatus.usage;
+  }
+  const output = stdoutWriter();
+  if (command.kind === 'print') {
+    output.write(command.text);
+    return output.done(command.what, ExitStatus.done);
+  }
+  const { json } = command;
+  const status = await runShell(command.options, {
+    event(event) {
+      output.write(`${json ? JSON.stringify(toRecord(event, 1)) : describeEvent(event)}\n`);
+    },
+    error: complain,
+  });
+  return output.done('the trace', status);
+}
+
+/**
+ * Where the trace and the usage go: synchronous writes to fd 1, since Node's stdout stream first
+ * loads its stream and socket modules, which for a pipe cost more than the launch itself. A
+ * reader that goes away (`| head`) ends the output, not the run: the exit status still follows
+ * the app. A pipe that the parent left non-blocking and that is full hands the rest to the stream.
+ * Any other failure (a full disk, a closed descriptor) ends the output too, and `done` reports it
+ * in one line and makes the status a failure.
+ */
+function stdoutWriter(fd = 1): { write: (text: string) => void; done: (what: string, status: ExitStatus) => Promise<ExitStatus> } {
+  let state: 'direct' | 'stream' | 'gone' | 'failed' = 'direct';
+  let failure: NodeJS.ErrnoException | undefined;
+  const fail = (error: NodeJS.ErrnoException): void => {
+    if (error.code === 'EPIPE') {
+      state = 'gone';
+    } else if (state !== 'failed') {
+      state = 'failed';
+      failure = error;
+    }
+  };
+  const write = (text: string): void => {
+    let rest = Buffer.from(text);
+    if (state === 'direct') {
+      try {
+        while (rest.length > 0) rest = rest.subarray(writeSync(fd, rest));
+        return;
+      } catch (error) {
+        const cause = error as NodeJS.ErrnoException;
+        if (cause.code !== 'EAGAIN') {
+          fail(cause);
+          return;
+        }
+        state = 'stream';
+        process.stdout.on('error', fail);
+      }
+    }
+    if (state === 'stream') process.stdout.write(rest);
+  };
+  // The stream writes in order, so the callback of an empty write comes once all before it are out.
+  const flushed = (): Promise<void> =>
+    state === 'stream' ? new Promise((settle) => process.stdout.write('', () => { settle(); })) : Promise.resolve();
+  const done = async (what: string, status: ExitStatus): Promise<ExitStatus> => {
+    await flushed();
+    if (!failure) return status;
+    complain(`cannot write ${what}: ${failure.message}`);
+    return status === ExitStatus.done ? ExitStatus.failed : status;
+  };
+  return { write, done };
+}
+
+// The run's own handlers decide what the first signal does; these keep any later one, or one
+// that comes while the output is flushed, from ending the process by the default action.
+for (const signal of shellSignals) process.on(signal, () => undefined);
+
+// Writes to stdout and stderr are synchronous for files and pipes on this platform, so nothing is
+// lost by ending the process at once; an app may have left timers behind that would keep it open.
+void run(process.argv.slice(2)).then((status) => process.exit(status));

@@ -30,7 +30,8 @@ class End<Out> implements Port<Out> {
   closed = false;
   peer: End<unknown> | undefined = undefined;
   #receiver: ((message: unknown) => void) | undefined = undefined;
-  #backlog: unknown[] = [];
+  // Made only for a message that comes before `listen`, which few channels see.
+  #backlog: unknown[] | undefined = undefined;
   #closeListener: (() => void) | undefined = undefined;
 
   post(message: Out): void {
@@ -41,7 +42,8 @@ class End<Out> implements Port<Out> {
   listen(receiver: (message: unknown) => void): void {
     this.#receiver = receiver;
     const waiting = this.#backlog;
-    this.#backlog = [];
+    if (waiting === undefined) return;
+    this.#backlog = undefined;
     for (const message of waiting) receiver(message);
   }
 
@@ -60,7 +62,7 @@ class End<Out> implements Port<Out> {
 
   deliver(message: unknown): void {
     if (this.#receiver) this.#receiver(message);
-    else this.#backlog.push(message);
+    else (this.#backlog ??= []).push(message);
   }
 
   tell(): void {

@@ -26,20 +26,20 @@ export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEv
   };
   // Once the device has closed the app it stops, in a later task and only if it still owes no
   // answer there, so that a request that the last answer set off in the app is answered first.
+  // That task is queued right behind the answer to a close request, or to any request once the
+  // app is closed: it runs once the microtasks that the answer set off have run, in the same turn
+  // of the event loop rather than in one of its own, which cost each launch a fifth of its time.
   const stopIfIdle = (): void => {
-    if (!closedApp || outstanding > 0) return;
-    clock.later(() => {
-      if (outstanding === 0) stop();
-    }, 0);
+    if (closedApp && outstanding === 0) stop();
   };
-  const answerLater = (reply: (answer: HostAnswer) => void, work: () => HostAnswer): void => {
+  const answerLater = (reply: (answer: HostAnswer) => void, work: () => HostAnswer, mayClose = false): void => {
     outstanding++;
     clock.later(() => {
       outstanding--;
       if (stopped) return;
       reply(work());
-      stopIfIdle();
     }, answerAfterMs);
+    if (mayClose || closedApp) clock.later(stopIfIdle, answerAfterMs);
   };
 
   const setOrientations = (requested: readonly Orientation[]): HostAnswer => {
@@ -68,9 +68,10 @@ export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEv
   // The screen's state lives in data properties rather than getters: V8 gives an object literal
   // whose getters are fresh closures a hidden class of its own, which made each engine slow to
   // create and kept its garbage alive until a full collection.
-  const engine: DeviceEngine & { orientation: Orientation; allowed: Orientation[] } = {
+  const engine: DeviceEngine & { orientation: Orientation; allowed: readonly Orientation[] } = {
     orientation: options.orientation ?? profile.start,
-    allowed: [...profile.supported],
+    // The profile's own list until a request is applied: the engine replaces it, never changes it.
+    allowed: profile.supported,
     stopped: whenStopped,
     bind() {},
     receive(request, reply) {
@@ -89,7 +90,7 @@ export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEv
             }
             closedApp = true;
             return { ok: true };
-          });
+          }, true);
           return;
         default:
           request satisfies never;

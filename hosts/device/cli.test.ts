@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+// What `bin` and `npm start` run: the executable, which runs the bundle beside it (run.cjs).
 const cli = fileURLToPath(new URL('./cli.cjs', import.meta.url));
 // The Node that runs the CLI: this one, or the executable that DEVICE_HOST_NODE names
 // (npm run test:arm64 names one that runs an arm64 Node under emulation).
@@ -24,11 +28,14 @@ interface Interrupt {
   signals: NodeJS.Signals[];
 }
 
-/** Runs the built CLI; with `interrupt`, sends its signals, one after the other, once `after` is seen. */
-function run(args: string[], options: { interrupt?: Interrupt; stdout?: number } = {}): Promise<Run> {
+/**
+ * Runs the built CLI (or `program`, a copy of it); with `interrupt`, sends its signals, one after
+ * the other, once `after` is seen.
+ */
+function run(args: string[], options: { interrupt?: Interrupt; stdout?: number; program?: string } = {}): Promise<Run> {
   const { interrupt } = options;
   return new Promise((resolve, reject) => {
-    const child = spawn(node, [cli, ...args], { stdio: ['ignore', options.stdout ?? 'pipe', 'pipe'] });
+    const child = spawn(node, [options.program ?? cli, ...args], { stdio: ['ignore', options.stdout ?? 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     let signalled = false;
@@ -290,5 +297,77 @@ describe('each device, as the app sees it through the host', () => {
     const noClose = await run(['--device', 'no-close']);
     assert.match(noClose.stdout, /close request failed: HostError: this device cannot close apps; the app stays open\n/);
     assert.match(noClose.stdout, /\napp finished\n/);
+  });
+});
+
+describe('the bundle that bin runs', () => {
+  test("a failure's stack names the bundle's own functions, as the sources do", async () => {
+    const cases: [string[], RegExp][] = [
+      [['--fault', 'refuse-orientations'], /HostError: the host refused the orientation request\n\s+at setOrientations \(.*run\.cjs:\d+:\d+\)/],
+      [['--app', fixture('raises')], /RangeError: main gave up before returning\n.*raises\.js.*\n\s+at callMain \(.*run\.cjs:\d+:\d+\)\n\s+at run \(.*run\.cjs:\d+:\d+\)/],
+    ];
+    for (const [args, stack] of cases) assert.match((await run(args)).stderr, stack);
+  });
+
+  test('the run holds no reading of the command line: no argument parser, no usage text', () => {
+    const bundle = readFileSync(new URL('./run.cjs', import.meta.url), 'utf8');
+    for (const word of ['parseArgs', 'Usage: device-host']) assert.ok(!bundle.includes(word), word);
+  });
+});
+
+describe('the code cache that the normal run makes beside the bundle', () => {
+  const normal = [
+    'main called',
+    'toolkit bound to the host engine',
+    'orientations requested: portrait up, portrait down',
+    'main returned; the entry handle is pending',
+    'allowed orientations: portrait up, portrait down',
+    'close requested',
+    'app finished',
+    'close answered',
+    'engine stopped',
+    '',
+  ].join('\n');
+
+  /** The executable and its bundles, copied into a folder of their own with no cache yet. */
+  function copy(t: TestContext): string {
+    const dir = mkdtempSync(join(tmpdir(), 'device-host-'));
+    t.after(() => {
+      rmSync(dir, { recursive: true, force: true });
+    });
+    for (const file of ['cli.cjs', 'run.cjs', 'command.cjs']) copyFileSync(fileURLToPath(new URL(file, import.meta.url)), join(dir, file));
+    return dir;
+  }
+  const cacheFiles = (dir: string): string[] => (existsSync(join(dir, 'cache')) ? readdirSync(join(dir, 'cache')) : []);
+
+  test('is made by a run with no arguments, for this build of the bundle, and used as it is by the next', async (t) => {
+    const dir = copy(t);
+    const program = join(dir, 'cli.cjs');
+    assert.equal((await run(['--json'], { program })).status, 0);
+    assert.deepEqual(cacheFiles(dir), [], 'a run with arguments makes none');
+    assert.deepEqual(await run([], { program }), { status: 0, stdout: normal, stderr: '', records: [], events: [] });
+    const build = /^\/\/ build ([0-9a-f]{16})\n/.exec(readFileSync(join(dir, 'run.cjs'), 'utf8'))?.[1] ?? '';
+    const [file, ...others] = cacheFiles(dir);
+    assert.match(file ?? '', new RegExp(`^${build}-v\\d+\\.\\d+\\.\\d+-\\w+\\.bin$`));
+    assert.deepEqual(others, []);
+    const made = statSync(join(dir, 'cache', file ?? '')).mtimeMs;
+    assert.equal((await run([], { program })).stdout, normal);
+    assert.equal(statSync(join(dir, 'cache', file ?? '')).mtimeMs, made, 'the next run leaves it as it is');
+  });
+
+  test('one that V8 cannot use is made anew, and the run goes as it does without one', async (t) => {
+    const dir = copy(t);
+    const program = join(dir, 'cli.cjs');
+    await run([], { program });
+    const file = join(dir, 'cache', cacheFiles(dir)[0] ?? '');
+    writeFileSync(file, 'not a code cache');
+    assert.deepEqual(await run([], { program }), { status: 0, stdout: normal, stderr: '', records: [], events: [] });
+    assert.notEqual(readFileSync(file, 'utf8'), 'not a code cache');
+  });
+
+  test('where it cannot be written, the run goes as it does without one', async (t) => {
+    const dir = copy(t);
+    writeFileSync(join(dir, 'cache'), 'a file where the folder would be');
+    assert.deepEqual(await run([], { program: join(dir, 'cli.cjs') }), { status: 0, stdout: normal, stderr: '', records: [], events: [] });
   });
 });

@@ -22,5 +22,8 @@ export default defineConfig(
       '@typescript-eslint/no-shadow': 'error',
     },
   },
+  // The toolkit's checks of an app's own mistakes are labelled blocks, which the production
+  // page's build drops (esbuild's dropLabels); nothing breaks out of them.
+  { files: ['toolkit/index.ts'], rules: { 'no-unused-labels': 'off' } },
   { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
 );

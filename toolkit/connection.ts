@@ -5,6 +5,7 @@
 import type { HostRequest, ToolkitPort } from '../channel/index.js';
 import { ChannelError } from '../channel/index.js';
 import { fromWireError, toWireError } from '../errors/index.js';
+import type { HostEngine } from '../hosts/contract/index.js';
 import { parseAnswer } from './answers.js';
 import type { Binding, HostConnection } from './types.js';
 
@@ -26,6 +27,39 @@ export function currentHost(): HostConnection | undefined {
  */
 export function connectHost(port: ToolkitPort): void {
   (globalThis as WithHost)[hostSlot] = new PortConnection(port);
+}
+
+/**
+ * Connects the toolkit straight to a host engine in the same realm, with no channel between them:
+ * for a shell whose engine is its own code beside the app, as in the production page, where
+ * nothing needs copying or checking twice. Each request goes to `engine.receive` as the toolkit
+ * made it, and its Promise settles with the engine's first answer as given: a failure is the very
+ * object the engine failed with, and one that `receive` throws fails the request. The engine
+ * answers in a later task, as the host contract asks. A later call replaces the connection.
+ */
+export function connectEngine(engine: Pick<HostEngine, 'bind' | 'receive'>): void {
+  let binding: Binding | undefined;
+  (globalThis as WithHost)[hostSlot] = {
+    get bound() {
+      return binding !== undefined;
+    },
+    bind() {
+      if (!binding) {
+        engine.bind();
+        // Nothing stands between the toolkit and the engine that could close.
+        binding = { connected: true };
+      }
+      return binding;
+    },
+    send: (request) =>
+      new Promise((resolve, reject) => {
+        engine.receive(request, (answer) => {
+          if (answer.ok) resolve(answer.value);
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the engine's failure, as it gave it
+          else reject(answer.error);
+        });
+      }),
+  };
 }
 
 interface Pending {

@@ -4,7 +4,10 @@ import type { HostRequest, ToToolkit } from '../channel/index.js';
 
 /** The toolkit's binding to the host engine, returned by `initBinding()`. */
 export interface Binding {
-  /** False once the host has closed the channel (after the app was closed, say). */
+  /**
+   * False once the host has closed the channel (after the app was closed, say); always true when
+   * the toolkit is connected straight to its engine.
+   */
   readonly connected: boolean;
 }
 
@@ -21,7 +24,7 @@ export type ToolkitErrorCode =
   | 'invalid-orientation';
 
 /**
- * The toolkit's connection to a host engine, as `connectHost` puts it in the slot
+ * The toolkit's connection to a host engine, as `connectHost` or `connectEngine` puts it in the slot
  * `globalThis[Symbol.for('portrait-launch.host')]`, where every copy of the toolkit in the process
  * (or page) reads it.
  */

@@ -39,6 +39,8 @@ export const bundles = {
       outfile: 'dist/web-prod/app.js',
       minify: true,
       legalComments: 'none',
+      // The toolkit's checks of an app's own mistakes, which this page's app cannot make.
+      dropLabels: ['appChecks'],
     },
     files: { 'index.html': 'prod.html', 'manifest.webmanifest': 'manifest.webmanifest', 'icon.svg': 'icon.svg' },
   },

@@ -6,8 +6,8 @@ import { connectEngine } from '../../../toolkit/connection.js';
 import { createBrowserEngine } from '../engine.js';
 
 connectEngine(createBrowserEngine());
-// main runs in a task of its own, as a host calls it. A failure that its entry handle carries is
-// left to the browser, which reports it in the console as an unhandled rejection.
-setTimeout(() => {
-  void main();
-}, 0);
+// The engine is in place, and nothing of the page's own runs after main in this task, so main is
+// called now: a later task would only wait behind the page's loading (a millisecond or more). A
+// failure that its entry handle carries is left to the browser, which reports it in the console
+// as an unhandled rejection.
+void main();

@@ -33,7 +33,7 @@ interface Pending {
   reject(failure: unknown): void;
 }
 
-// Classes rather than object literals with getters: see bench/README.md, "Data properties, not getters".
+// Classes rather than object literals with getters (bench/README.md, "Data properties, not getters").
 class PortBinding implements Binding {
   readonly #port: ToolkitPort;
   constructor(port: ToolkitPort) {

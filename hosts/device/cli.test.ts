@@ -222,7 +222,7 @@ describe('a foreign app module', () => {
     ['whose top-level await never settles', fixture('stalled'), 2, /cannot load the app module .*stalled\.js: ShellError: it never finishes loading: nothing is left to run that could settle its top-level await\n/],
     ['with no main', fixture('no-main'), 1, /has no main function/],
     ['whose main raises at once', fixture('raises'), 1, /main raised at once instead of returning its entry handle: RangeError: main gave up before returning/],
-    ['whose main returns no Promise', fixture('not-a-promise'), 1, /main returned a number instead of a Promise/],
+    ['whose main returns no Promise', fixture('not-a-promise'), 1, /main returned 42 instead of a Promise/],
     ['whose main returns a Promise whose then raises', fixture('then-raises'), 1, /main returned a Promise whose then raised, so its entry handle cannot be followed: TypeError: then is broken\n/],
   ];
   for (const [what, app, status, message] of cases) {

@@ -1,6 +1,7 @@
 // The contract page: runs the host contract against the browser engine in this browser, on the
 // page's own screen.orientation, and lists each check's result.
 import { main } from '../../../app/main.js';
+import { toWireError } from '../../../errors/index.js';
 import { hostContract } from '../../contract/checks.js';
 import { createBrowserEngine } from '../engine.js';
 import type { BrowserWindow } from '../types.js';
@@ -34,7 +35,7 @@ async function run(): Promise<void> {
     } catch (failure) {
       failures++;
       item.dataset.result = 'fail';
-      item.dataset.message = failure instanceof Error ? failure.message : String(failure);
+      item.dataset.message = toWireError(failure).message;
       item.textContent = `FAIL: ${check.name}: ${item.dataset.message}`;
     }
     list.append(item);

@@ -56,7 +56,11 @@ function sources(folder: string): string[] {
   });
 }
 
-const packageEntries: Record<string, string> = { 'portrait-launch/toolkit': 'toolkit/index.ts', 'portrait-launch/host': 'hosts/index.ts' };
+/** The package's own entries, which a module may import by the package's name. */
+const packageEntries = new Map([
+  ['portrait-launch/toolkit', 'toolkit/index.ts'],
+  ['portrait-launch/host', 'hosts/index.ts'],
+]);
 
 test('each piece imports only what the README draws it above, and the app and toolkit no package', () => {
   const wrong: string[] = [];
@@ -65,10 +69,10 @@ test('each piece imports only what the README draws it above, and the app and to
     // Without comments, whose examples show imports of their own.
     const text = readFileSync(join(root, file), 'utf8').replace(/\/\*[^]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
     for (const match of text.matchAll(/^(?:import|export)\b[^;']*?\bfrom\s+'([^']+)'|^import\s+'([^']+)'|\bimport\('([^']+)'\)/gm)) {
-      const specifier = match[1] ?? match[2] ?? match[3] ?? '';
-      const target = packageEntries[specifier] ?? (specifier.startsWith('.') ? relative(root, normalize(join(root, dirname(file), specifier))).replace(/\.js$/, '.ts') : undefined);
+      const imported = match[1] ?? match[2] ?? match[3] ?? '';
+      const target = packageEntries.get(imported) ?? (imported.startsWith('.') ? relative(root, normalize(join(root, dirname(file), imported))).replace(/\.js$/, '.ts') : undefined);
       if (target === undefined) {
-        if (noPackages.has(from)) wrong.push(`${file} imports the package ${specifier}`);
+        if (noPackages.has(from)) wrong.push(`${file} imports the package ${imported}`);
         continue;
       }
       const to = pieceOf(target);

@@ -10,7 +10,7 @@ test('the production bundle holds app, toolkit, channel, errors, the serving of 
   const inputs = Object.values(metafile.outputs).flatMap((output) => Object.keys(output.inputs)).sort();
   assert.deepEqual(
     inputs.filter((path) => !/^(app|toolkit|channel|errors)\/[a-z]+\.ts$/.test(path)),
-    ['hosts/browser/engine.ts', 'hosts/browser/pages/prod.ts', 'hosts/contract/index.ts', 'hosts/serving/index.ts', 'hosts/serving/requests.ts'],
+    ['hosts/browser/engine.ts', 'hosts/browser/pages/prod.ts', 'hosts/contract/index.ts', 'hosts/serving/index.ts'],
   );
   for (const output of Object.values(metafile.outputs)) assert.deepEqual(output.imports, []);
   assert.ok(existsSync(new URL('../../../web-prod/app.js', import.meta.url)), 'npm run build writes dist/web-prod/app.js');

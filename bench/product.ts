@@ -15,14 +15,16 @@ export const productionPage = { folder: 'dist/web-prod', html: 'index.html', scr
 export const bundlePath = `${productionPage.folder}/${productionPage.script}`;
 
 export { main } from '../app/main.js';
-export { connectHost } from '../toolkit/index.js';
-export { CodedError, createChannel, serveEngine } from '../channel/index.js';
+export { connectHost } from '../toolkit/connection.js';
+export { CodedError } from '../errors/index.js';
+export { createChannel } from '../channel/index.js';
+export { serveEngine } from '../hosts/serving/index.js';
 export { devices } from '../hosts/device/devices.js';
 export { createDeviceEngine } from '../hosts/device/engine.js';
 export { nodeClock } from '../hosts/device/node-clock.js';
 export type { DeviceClock } from '../hosts/device/types.js';
-export { findEngine, onPath } from '../hosts/browser/harness.js';
-export { launchPuppeteer } from '../hosts/browser/harness-puppeteer.js';
-export { servePage } from '../hosts/browser/serve.js';
+export { findEngine, onPath } from '../hosts/browser/testing/harness.js';
+export { launchPuppeteer } from '../hosts/browser/testing/puppeteer.js';
+export { servePage } from '../hosts/browser/tools/serve.js';
 export type { CommandName } from '../cli/index.js';
 export { ExitStatus, UsageError, parseCommandLine, usageLines, versionLine } from '../cli/index.js';

@@ -1,7 +1,68 @@
-// The message channel between the toolkit and a host engine, and the protocol spoken over it.
+// The message channel between the toolkit and a host engine: two linked ports that deliver each
+// message synchronously, and the protocol's messages (./types.ts) spoken over it.
+import { CodedError } from '../errors/index.js';
+import type { ChannelErrorCode, HostPort, Port, ToHost, ToolkitPort, ToToolkit } from './types.js';
+
 export type * from './types.js';
 export { Orientation } from './types.js';
-export { ChannelError, CodedError, describeValue, fromWireError, toWireError } from './errors.js';
-export { isOrientation, parseAnswer, parseRequest } from './messages.js';
-export { createChannel } from './port.js';
-export { serveEngine } from './serve.js';
+export { isOrientation } from './data.js';
+
+/** A failure of the channel or of the protocol spoken over it. */
+export class ChannelError extends CodedError<ChannelErrorCode> {
+  override name = 'ChannelError';
+}
+
+/** Two linked ports. Delivery is synchronous, so the host sees each message when it is posted. */
+export function createChannel(): { toolkit: ToolkitPort; host: HostPort } {
+  const a = new End<ToHost>();
+  const b = new End<ToToolkit>();
+  a.peer = b;
+  b.peer = a;
+  return { toolkit: a, host: b };
+}
+
+// A class, so that every channel shares one set of methods instead of making closures of its own;
+// `closed` is a data property that `close()` sets on both ends (bench/README.md, "Data properties, not getters").
+class End<Out> implements Port<Out> {
+  closed = false;
+  peer: End<unknown> | undefined = undefined;
+  #receiver: ((message: unknown) => void) | undefined = undefined;
+  #backlog: unknown[] = [];
+  #closeListener: (() => void) | undefined = undefined;
+
+  post(message: Out): void {
+    if (this.closed) throw new ChannelError('channel-closed', 'the channel to the host is closed');
+    this.peer?.deliver(message);
+  }
+
+  listen(receiver: (message: unknown) => void): void {
+    this.#receiver = receiver;
+    const waiting = this.#backlog;
+    this.#backlog = [];
+    for (const message of waiting) receiver(message);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.peer) this.peer.closed = true;
+    this.tell();
+    this.peer?.tell();
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.#closeListener = listener;
+  }
+
+  deliver(message: unknown): void {
+    if (this.#receiver) this.#receiver(message);
+    else this.#backlog.push(message);
+  }
+
+  tell(): void {
+    const listener = this.#closeListener;
+    this.#closeListener = undefined;
+    listener?.();
+  }
+}

@@ -1,5 +1,8 @@
 // The protocol that the toolkit and a host engine speak over a channel, and the channel itself.
 // Every message is plain data, so it could cross a process or a frame boundary unchanged.
+import type { WireError } from '../errors/index.js';
+
+export type { WireError };
 
 /** A screen orientation, by its wire name. */
 export const Orientation = {
@@ -20,18 +23,6 @@ export type HostRequest =
 
 /** The kind of a request: "set-orientations" or "close". */
 export type RequestKind = HostRequest['kind'];
-
-/**
- * A failure as plain data: `JSON.stringify(new Error())` would give `{}`. A field that could not
- * be read from the failure holds words saying so; an over-long one is cut.
- */
-export interface WireError {
-  name: string;
-  message: string;
-  /** The failure's stable code: a string, or a number (a DOMException's). */
-  code?: string | number;
-  stack?: string;
-}
 
 /** A message from the toolkit to the host. */
 export type ToHost =
@@ -73,26 +64,6 @@ export type ToolkitPort = Port<ToHost>;
 /** The host's end of a channel. */
 export type HostPort = Port<ToToolkit>;
 
-/**
- * How a host engine answers a request: with a value (possibly none) that is plain data as in
- * `ToToolkit`, or with a failure.
- */
-export type HostAnswer = { ok: true; value?: unknown } | { ok: false; error: unknown };
-
-/** What a host engine must do for the toolkit. Every host (device, browser) fulfils this. */
-export interface HostEngine {
-  /** The toolkit has bound to this engine. */
-  bind(): void;
-  /**
-   * Receives a checked request when the app makes it; answers through `reply`, once, in a later
-   * task than this call or later still (a device takes time to rotate its screen). `reply` throws
-   * `ChannelError` "malformed-message" for an answer it cannot use, and fails the request with it.
-   */
-  receive(request: HostRequest, reply: (answer: HostAnswer) => void): void;
-  /** The toolkit reports that the host sent it a message it could not use. */
-  protocolError(error: WireError): void;
-}
-
 /** Codes of `ChannelError`. */
 export type ChannelErrorCode =
   /** A post on a closed channel, or a request still unanswered when the channel closed. */
@@ -104,18 +75,11 @@ export type ChannelErrorCode =
   /** A host engine answered one request twice. */
   | 'answered-twice';
 
-/** What the toolkit makes of a message from the host. */
-export type ParsedAnswer =
-  | { kind: 'answer'; answer: ToToolkit }
-  /** It names a request by a usable id, but is otherwise not an answer. */
-  | { kind: 'malformed-answer'; id: number; reason: string }
-  /** Nothing in it can be used. */
-  | { kind: 'malformed'; reason: string };
-
-/** What the host makes of a message from the toolkit. */
-export type ParsedRequest =
-  | { kind: 'message'; message: ToHost }
-  /** It names a request by a usable id, but is otherwise not a request. */
-  | { kind: 'malformed-request'; id: number; reason: string }
-  /** Nothing in it can be used. */
-  | { kind: 'malformed'; reason: string };
+/** Codes of `HostError`: why a host refused a request. The app reads them off the failure it gets. */
+export type HostErrorCode =
+  /** The host would not do what was asked. */
+  | 'refused'
+  /** The host cannot close apps. */
+  | 'cannot-close'
+  /** The host has no way to do what was asked. */
+  | 'unsupported';

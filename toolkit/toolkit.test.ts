@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { HostPort } from '../channel/index.js';
+import type { HostPort, HostRequest } from '../channel/index.js';
 import { createChannel } from '../channel/index.js';
+import { connectHost } from './connection.js';
 import type { Orientation } from './index.js';
-import { connectHost, initBinding, requestClose, setPreferredOrientations } from './index.js';
+import type { HostConnection } from './types.js';
+import { initBinding, requestClose, setPreferredOrientations } from './index.js';
 
 /** Connects the toolkit to a bare host end that records what arrives and answers nothing by itself. */
 function rawHost(): { host: HostPort; received: unknown[] } {
@@ -35,6 +37,49 @@ describe('binding', () => {
     rawHost();
     assert.throws(() => setPreferredOrientations(['portrait-up']), { name: 'ToolkitError', code: 'not-bound' });
     assert.throws(() => requestClose(), { name: 'ToolkitError', code: 'not-bound', message: /close request before initBinding/ });
+  });
+});
+
+describe('the host connection, in the well-known slot on globalThis', () => {
+  const slot = Symbol.for('portrait-launch.host');
+  type WithSlot = Record<symbol, unknown>;
+
+  test('connectHost puts it there, and the toolkit binds and sends through whatever the slot holds', async () => {
+    rawHost();
+    assert.equal(typeof (globalThis as WithSlot)[slot], 'object');
+    // As another copy of the toolkit would find it: the slot is all that copies share.
+    const sent: HostRequest[] = [];
+    const binding = { connected: true };
+    let bound = false;
+    const stand: HostConnection = {
+      get bound() {
+        return bound;
+      },
+      bind() {
+        bound = true;
+        return binding;
+      },
+      send(request) {
+        sent.push(request);
+        return Promise.resolve('answered');
+      },
+    };
+    (globalThis as WithSlot)[slot] = stand;
+    assert.equal(initBinding(), binding);
+    assert.equal(await setPreferredOrientations(['portrait-down']), 'answered');
+    void requestClose();
+    assert.deepEqual(sent, [{ kind: 'set-orientations', orientations: ['portrait-down'] }, { kind: 'close' }]);
+  });
+
+  test('with nothing in it, binding fails with ToolkitError no-host, naming both causes', () => {
+    rawHost();
+    Reflect.deleteProperty(globalThis, slot);
+    assert.throws(() => initBinding(), {
+      name: 'ToolkitError',
+      code: 'no-host',
+      message: 'no host engine to bind to: either no host shell connected one (the app runs on no host), or the app ran before its host shell connected one',
+    });
+    assert.throws(() => requestClose(), { name: 'ToolkitError', code: 'not-bound' });
   });
 });
 

@@ -1,4 +1,6 @@
-// The toolkit's public types. The functions that use them are documented where they are defined.
+// The toolkit's types: what an app sees (`Binding`, the error codes), and the host connection that
+// a host shell puts in place. The functions that use them are documented where they are defined.
+import type { HostRequest, ToToolkit } from '../channel/index.js';
 
 /** The toolkit's binding to the host engine, returned by `initBinding()`. */
 export interface Binding {
@@ -8,9 +10,38 @@ export interface Binding {
 
 /** Codes of `ToolkitError`. */
 export type ToolkitErrorCode =
-  /** `initBinding()` found no host engine: the host shell connects one before it loads the app. */
+  /**
+   * `initBinding()` found no host engine: no host shell connected one (the app runs on no host),
+   * or the app ran before its host shell connected one.
+   */
   | 'no-host'
   /** A request before `initBinding()`. */
   | 'not-bound'
   /** A value given as an orientation that is not one of the four. */
   | 'invalid-orientation';
+
+/**
+ * The toolkit's connection to a host engine, as `connectHost` puts it in the slot
+ * `globalThis[Symbol.for('portrait-launch.host')]`, where every copy of the toolkit in the process
+ * (or page) reads it.
+ */
+export interface HostConnection {
+  /** Binds the toolkit to the engine, telling the host once; a second call returns the same binding. */
+  bind(): Binding;
+  /** True once `bind()` has been called. */
+  readonly bound: boolean;
+  /**
+   * Sends a request that the caller has checked; the Promise settles with the host's answer, or
+   * fails with its failure or with `ChannelError` "channel-closed" when the channel closes first.
+   * Throws `ChannelError` "channel-closed" at once when the channel is closed already.
+   */
+  send(request: HostRequest): Promise<unknown>;
+}
+
+/** What the toolkit makes of a message from the host. */
+export type ParsedAnswer =
+  | { kind: 'answer'; answer: ToToolkit }
+  /** It names a request by a usable id, but is otherwise not an answer. */
+  | { kind: 'malformed-answer'; id: number; reason: string }
+  /** Nothing in it can be used. */
+  | { kind: 'malformed'; reason: string };

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import type { HostAnswer, HostRequest, Orientation } from '../../channel/index.js';
-import { HostError } from '../engine/index.js';
+import type { HostRequest, Orientation } from '../../channel/index.js';
+import type { HostAnswer } from '../contract/index.js';
+import { HostError } from '../contract/index.js';
 import { createBrowserEngine, lockPlanFor } from './engine.js';
 import type { BrowserEnv, LockPlan, LockType, OrientationLockApi } from './types.js';
 

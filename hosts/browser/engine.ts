@@ -1,9 +1,10 @@
 // The browser host engine: the orientation request goes to screen.orientation.lock(), the close
 // request to window.close(). Kept small: it ships in the production bundle.
-import type { HostAnswer, Orientation } from '../../channel/index.js';
+import type { Orientation } from '../../channel/index.js';
 import { Orientation as Orientations } from '../../channel/index.js';
-import type { TracedEngine } from '../engine/index.js';
-import { HostError } from '../engine/index.js';
+import type { HostAnswer } from '../contract/index.js';
+import type { TracedEngine } from '../contract/index.js';
+import { HostError } from '../contract/index.js';
 import type { BrowserEnv, LockPlan, OrientationSetKey } from './types.js';
 
 const all: Orientation[] = Object.values(Orientations);
@@ -37,7 +38,6 @@ export function lockPlanFor(orientations: readonly Orientation[]): LockPlan {
 
 /** The host engine of a browser page: orientations through `env.orientation`, closing through `env.window`. */
 export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orientation, window }): TracedEngine {
-  let allowed = all;
 
   const apply = async (orientations: readonly Orientation[]): Promise<void> => {
     const plan = lockPlanFor(orientations);
@@ -58,10 +58,9 @@ export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orie
     }
   };
 
-  return {
-    get allowed() {
-      return allowed;
-    },
+  // What is in force lives in a data property (bench/README.md, "Data properties, not getters").
+  const engine: TracedEngine & { allowed: readonly Orientation[] } = {
+    allowed: all,
     bind() {},
     protocolError() {},
     receive(request, reply) {
@@ -76,7 +75,7 @@ export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orie
           const { orientations } = request;
           apply(orientations).then(
             () => {
-              allowed = orientations.length === 0 ? all : [...new Set(orientations)];
+              engine.allowed = orientations.length === 0 ? all : [...new Set(orientations)];
               answer({ ok: true });
             },
             (error: unknown) => {
@@ -102,4 +101,5 @@ export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orie
       }
     },
   };
+  return engine;
 }

@@ -1,17 +1,21 @@
-// The page shell: runs one launch of the app on a browser engine through the launch routine that
-// the device host's shell uses too, and reports the same trace events.
-import { toWireError } from '../../channel/index.js';
-import { launch } from '../engine/index.js';
-import type { LaunchEnd, WebShellOptions, WebShellOutput } from './types.js';
+// The page shell: runs one launch of the app in a page through the launch routine that the device
+// host's shell uses too, on the page's timers and its unhandled rejections, and reports the same
+// trace events. The diagnostic page runs the browser engine on it, the device page the device engine.
+import { toWireError } from '../../errors/index.js';
+import { launch } from '../launch/index.js';
+import type { PageLaunch, WebShellOptions, WebShellOutput } from './types.js';
 
 /**
  * Runs the app once in the page: serves the engine on a channel, connects the toolkit to it, loads
  * the app, calls `main` in a task of its own and follows the entry handle. Once the handle has
- * completed and every request is answered, it closes the channel and reports "engine-stopped".
- * Resolves with how the launch ended; a request the browser never answers keeps it pending.
+ * completed and every request is answered, it closes the channel and reports "engine-stopped";
+ * `over` then settles with how the launch ended (a request the browser never answers keeps it
+ * pending). The page hears of failures that nobody waited on until `end()`, since the browser
+ * reports one in a task of its own, which may come after the engine has stopped.
  */
-export async function runWebShell(options: WebShellOptions, out: WebShellOutput): Promise<LaunchEnd> {
+export function runWebShell(options: WebShellOptions, out: WebShellOutput): PageLaunch {
   const { window: page } = options;
+  let onUnhandled: ((event: { readonly reason: unknown }) => void) | undefined;
   const run = launch(
     {
       engine: options.engine,
@@ -20,12 +24,11 @@ export async function runWebShell(options: WebShellOptions, out: WebShellOutput)
         later(task, ms) {
           page.setTimeout(task, ms);
         },
-        // The page listens for as long as it is open: the browser reports a dropped Promise's
-        // failure in a task of its own, which may come after the engine has stopped.
         onUnhandled(listener) {
-          page.addEventListener('unhandledrejection', (event) => {
+          onUnhandled = (event) => {
             listener(event.reason);
-          });
+          };
+          page.addEventListener('unhandledrejection', onUnhandled);
         },
       },
     },
@@ -34,15 +37,20 @@ export async function runWebShell(options: WebShellOptions, out: WebShellOutput)
         out.event(event);
       },
       problem(text, failure) {
-        out.error(failure === undefined ? text : `${text}: ${describeFailure(failure)}`);
+        if (failure === undefined) {
+          out.error(text);
+          return;
+        }
+        const { name, message } = toWireError(failure);
+        out.error(`${text}: ${name}: ${message}`);
       },
     },
   );
-  const result = await run.over;
-  return result.how === 'done' ? 'done' : 'failed';
-}
-
-function describeFailure(failure: unknown): string {
-  const { name, message } = toWireError(failure);
-  return `${name}: ${message}`;
+  return {
+    over: run.over,
+    end() {
+      if (onUnhandled) page.removeEventListener('unhandledrejection', onUnhandled);
+      run.interrupt('a new launch');
+    },
+  };
 }

@@ -1,6 +1,7 @@
-// The browser host: an engine on the Screen Orientation API and window.close(), the page shell
-// that runs the app on it, and the server for its pages.
-import type { TraceEvent, TracedEngine } from '../engine/index.js';
+// The browser host's product: an engine on the Screen Orientation API and window.close(), the
+// page shell that runs a launch in a page, and the trace view of the diagnostic page.
+import type { LaunchEngine, LaunchResult } from '../launch/index.js';
+import type { TraceEvent } from '../trace/index.js';
 
 /** A type that `screen.orientation.lock()` takes; this host never asks for "natural". */
 export type LockType =
@@ -54,16 +55,28 @@ export interface BrowserEnv {
 export interface ShellWindow {
   /** The shell listens for "unhandledrejection": a failure of a Promise that the app dropped. */
   addEventListener(type: 'unhandledrejection', listener: (event: { readonly reason: unknown }) => void): void;
+  removeEventListener(type: 'unhandledrejection', listener: (event: { readonly reason: unknown }) => void): void;
   setTimeout(task: () => void, ms?: number): unknown;
 }
 
 /** How one launch in the page is set up. */
 export interface WebShellOptions {
-  /** The engine the app runs on; the shell traces it. */
-  readonly engine: TracedEngine;
+  /** The engine the app runs on, which the shell traces; `undefined` offers the app none, so that binding fails. */
+  readonly engine: LaunchEngine | undefined;
   /** Loads the app module; its `main` is called once. */
   loadApp(): Promise<unknown>;
   readonly window: ShellWindow;
+}
+
+/** A launch in the page, under way. */
+export interface PageLaunch {
+  /** Settles with how the launch ended, once its engine has stopped. */
+  readonly over: Promise<LaunchResult>;
+  /**
+   * Ends the launch now, for a new one on the same page: the engine stops without answering what
+   * is outstanding, `main` is no longer called, and failures nobody waited on are no longer reported.
+   */
+  end(): void;
 }
 
 /** Where the page shell reports: the trace, and failures in words. */
@@ -78,14 +91,16 @@ export interface TraceViewOptions {
   /** The launch number that each record carries; default 1. */
   readonly launch?: number;
   /** The outcome of the launch so far, as `data-outcome` and a sentence; default the browser host's. */
-  readonly describe?: (events: readonly TraceEvent[], errors: readonly string[]) => { outcome: string; text: string };
+  readonly describe?: (events: readonly TraceEvent[], errors: readonly string[]) => { outcome: PageOutcome; text: string };
 }
 
-/** How a launch in the page ended, as the shell's Promise reports it. */
-export type LaunchEnd = 'done' | 'failed';
-
-/** Where a launch stands, as the page's outcome line says it; also its `data-outcome` attribute. */
+/**
+ * Where a launch stands, as a page's outcome line says it in `#outcome`'s `data-outcome`. The
+ * diagnostic page and the device page share it; some values are one page's only.
+ */
 export type PageOutcome =
+  /** Nothing was launched: the page's choices could not be used (the device page). */
+  | 'not-launched'
   /** `main` has not returned yet. */
   | 'starting'
   /** The entry handle is pending: the orientation request is unanswered. */
@@ -94,37 +109,11 @@ export type PageOutcome =
   | 'failed'
   /** The app finished; the close request is not answered yet. */
   | 'finished'
-  /** The app finished and the browser is closing the window. */
+  /** The app finished and the browser is closing the window (the diagnostic page). */
   | 'closing'
-  /** The app finished and asked to close; the browser kept the window open. */
+  /** The app finished and the device closed it (the device page). */
+  | 'closed'
+  /** The app finished and asked to close; the host kept it open. */
   | 'kept-open'
   /** The app finished; the close request failed for another reason. */
   | 'close-failed';
-
-/** A running server for one of the built pages. */
-export interface ServedPage {
-  /** The page's address, such as "http://127.0.0.1:8000/". */
-  readonly url: string;
-  /** Stops the server and closes every open connection. */
-  stop(): Promise<void>;
-}
-
-/** Which built page to serve, and where. */
-export interface ServeOptions {
-  /** The folder to serve; default the diagnostic page, `dist/web/`. */
-  readonly root?: string | URL;
-  /** The port on 127.0.0.1; 0 (the default) picks a free one. */
-  readonly port?: number;
-  /**
-   * How long a client has to send a request's headers, in ms, before it is dropped with 408;
-   * default 5000.
-   */
-  readonly headersTimeout?: number;
-}
-
-/** Codes of `ServeError`. */
-export type ServeErrorCode =
-  /** The folder to serve does not exist: the pages have not been built. */
-  | 'not-built'
-  /** The server could not listen on the port (it is taken, say). */
-  | 'cannot-listen';

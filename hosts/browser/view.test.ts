@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { TraceEvent } from '../engine/index.js';
+import type { TraceEvent } from '../trace/index.js';
 import { describeOutcome } from './view.js';
 
 const failedWith = (message: string): TraceEvent[] => [

@@ -1,6 +1,6 @@
 // The trace view of the diagnostic page: the host's trace as a list, its outcome in words above it.
-import type { TraceEvent } from '../engine/index.js';
-import { describeEvent, toRecord } from '../engine/index.js';
+import type { TraceEvent } from '../trace/index.js';
+import { describeEvent, toRecord } from '../trace/index.js';
 import type { PageOutcome, TraceViewOptions, WebShellOutput } from './types.js';
 
 /** Where a launch stands after these events and shell errors, with a sentence that says so. */

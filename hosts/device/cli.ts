@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Orientation } from '../../channel/index.js';
 import type { CommandName } from '../../cli/index.js';
 import { ExitStatus, UsageError, parseCommandLine, usageLines, versionLine } from '../../cli/index.js';
-import { describeEvent, toRecord } from '../engine/index.js';
+import { describeEvent, toRecord } from '../trace/index.js';
 import { deviceNames, devices } from './devices.js';
 import type { ShellOptions } from './shell.js';
 import { runShell, shellSignals } from './shell.js';

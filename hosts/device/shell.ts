@@ -1,7 +1,8 @@
-import { CodedError, toWireError } from '../../channel/index.js';
 import { ExitStatus } from '../../cli/index.js';
-import type { LaunchResult, TraceEvent } from '../engine/index.js';
-import { launch } from '../engine/index.js';
+import { CodedError, toWireError } from '../../errors/index.js';
+import type { LaunchResult } from '../launch/index.js';
+import { launch } from '../launch/index.js';
+import type { TraceEvent } from '../trace/index.js';
 import { createDeviceEngine } from './engine.js';
 import { nodeClock } from './node-clock.js';
 import type { DeviceClock, DeviceOptions, ShellErrorCode } from './types.js';

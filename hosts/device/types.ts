@@ -1,6 +1,6 @@
 // The simulated device: what it can do, and how a run of the device host is set up.
 import type { Orientation } from '../../channel/index.js';
-import type { LaunchEngine } from '../engine/index.js';
+import type { LaunchEngine } from '../launch/index.js';
 
 /** What a kind of device can do. Devices differ only in these facts. */
 export interface DeviceProfile {

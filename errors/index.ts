@@ -1,0 +1,129 @@
+// The system's error base, failures as plain data (their wire form, which crosses the channel),
+// and values from outside in a few words. Nothing here throws, whatever it is handed.
+import type { WireError } from './types.js';
+
+export type * from './types.js';
+
+/** An `Error` with a stable `code`: the base of every error this system defines. */
+export class CodedError<Code extends string = string> extends Error {
+  readonly code: Code;
+  constructor(code: Code, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.code = code;
+  }
+}
+
+// How much of an outside value a message quotes.
+const quoteLength = 200;
+
+/** `text`, cut to `max` characters with a mark saying how much was left out. */
+function cut(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length - max} more characters)`;
+}
+
+/**
+ * A value in a few words, for a message: a string quoted and cut, a number or other primitive as
+ * written, anything else by its kind. Never throws, whatever the value (a revoked Proxy, say).
+ */
+export function describeValue(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(cut(value, quoteLength));
+    case 'number':
+    case 'boolean':
+    case 'undefined':
+      return String(value);
+    case 'bigint':
+      return cut(`${String(value)}n`, quoteLength);
+    case 'symbol':
+      // String() describes a symbol itself, without its prototype's toString.
+      return cut(String(value), quoteLength);
+    case 'function':
+      return 'a function';
+    default:
+      if (value === null) return 'null';
+      try {
+        return Array.isArray(value) ? 'an array' : 'an object';
+      } catch {
+        return 'an object that cannot be read';
+      }
+  }
+}
+
+// A name or a code is a word; a message or a stack may run to a few lines, but not to megabytes,
+// since every host prints them and JSON.stringify fails on a string near V8's limit.
+const wordLength = 200;
+const textLength = 16_384;
+
+const unreadable = Symbol('unreadable');
+
+function field(failure: object, key: string): unknown {
+  try {
+    return (failure as Record<string, unknown>)[key];
+  } catch {
+    return unreadable;
+  }
+}
+
+/**
+ * A failure as plain data, keeping name, message, `code` (a string or a number) and stack;
+ * anything thrown will do. Never throws: a field whose getter throws holds words saying so.
+ */
+export function toWireError(failure: unknown): WireError {
+  if (typeof failure !== 'object' || failure === null) {
+    return { name: 'Error', message: cut(typeof failure === 'string' ? failure : describeValue(failure), textLength) };
+  }
+  const name = field(failure, 'name');
+  const message = field(failure, 'message');
+  const code = field(failure, 'code');
+  const stack = field(failure, 'stack');
+  const wire: WireError = {
+    name: typeof name === 'string' ? cut(name, wordLength) : name === unreadable ? '[name cannot be read]' : 'Error',
+    message:
+      typeof message === 'string' ? cut(message, textLength) : message === unreadable ? '[message cannot be read]' : 'a failure with no message',
+  };
+  if (typeof code === 'string') wire.code = cut(code, wordLength);
+  else if (typeof code === 'number') wire.code = code;
+  else if (code === unreadable) wire.code = '[code cannot be read]';
+  if (typeof stack === 'string') wire.stack = cut(stack, textLength);
+  else if (stack === unreadable) wire.stack = `${wire.name}: ${wire.message}\n    [stack cannot be read]`;
+  return wire;
+}
+
+/**
+ * A copy of a failure that came over the channel, or `undefined` when it is not one: `name` and
+ * `message` strings, `code` a string or a finite number, `stack` a string. Each own enumerable
+ * field is read once, and over-long ones are cut. Throws what a hostile object throws; callers
+ * catch it.
+ */
+export function readWireError(value: unknown): WireError | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const from = value as Partial<Record<keyof WireError, unknown>>;
+  let name, message, code, stack: unknown;
+  for (const key of Object.keys(from)) {
+    switch (key) {
+      case 'name': name = from.name; break;
+      case 'message': message = from.message; break;
+      case 'code': code = from.code; break;
+      case 'stack': stack = from.stack; break;
+    }
+  }
+  if (typeof name !== 'string' || typeof message !== 'string') return undefined;
+  const wire: WireError = { name: cut(name, wordLength), message: cut(message, textLength) };
+  if (typeof code === 'string') wire.code = cut(code, wordLength);
+  else if (typeof code === 'number' && Number.isFinite(code)) wire.code = code;
+  else if (code !== undefined) return undefined;
+  if (typeof stack === 'string') wire.stack = cut(stack, textLength);
+  else if (stack !== undefined) return undefined;
+  return wire;
+}
+
+/** The `Error` that a wire failure stands for, with its name, message, `code` and stack. */
+export function fromWireError(wire: WireError): Error & { code?: string | number } {
+  const error: Error & { code?: string | number } = new Error(wire.message);
+  error.name = wire.name;
+  if (wire.code !== undefined) error.code = wire.code;
+  // Frames from the toolkit's answer handling would say nothing of where the failure arose.
+  error.stack = wire.stack ?? `${wire.name}: ${wire.message}`;
+  return error;
+}

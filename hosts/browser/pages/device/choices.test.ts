@@ -1,0 +1,37 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { devices } from '../../../device/devices.js';
+import { choicesQuery, engineOptions, parseChoices } from './choices.js';
+
+describe('the page\'s choices in its address', () => {
+  test('a full query gives those choices and the engine options, and the choices give the query back', () => {
+    const query = '?device=tablet&fault=never-answer&answer-after=800';
+    const { choices, problems } = parseChoices(query);
+    assert.deepEqual(problems, []);
+    assert.deepEqual(choices, { device: 'tablet', fault: 'never-answer', answerAfterMs: 800 });
+    assert.equal(choicesQuery(choices), query);
+    assert.deepEqual(engineOptions(choices), { profile: devices.tablet, fault: 'never-answer', answerAfterMs: 800 });
+  });
+
+  test('no query, or empty values, is the plain phone; no-engine gives no engine options', () => {
+    for (const query of ['', '?device=&fault=&answer-after=']) assert.deepEqual(parseChoices(query), { choices: { device: 'phone' }, problems: [] });
+    assert.equal(engineOptions({ device: 'phone', fault: 'no-engine' }), undefined);
+  });
+
+  const problems: [string, RegExp][] = [
+    ['?device=watch', /^Unknown device "watch": expected one of phone, phone-no-upside-down, tablet, large-screen, no-close\.$/],
+    ['?fault=explode', /^Unknown fault "explode": expected one of no-engine, refuse-orientations, never-answer, answer-with-value, refuse-close\.$/],
+    ['?answer-after=1.5', /^The answer delay takes a whole number of milliseconds, not "1\.5"\.$/],
+    ['?answer-after=-1', /not "-1"/],
+    ['?devise=tablet', /^Unknown setting "devise": expected device, fault, answer-after\.$/],
+    ['?device=phone&device=tablet', /^The setting "device" is given more than once\.$/],
+  ];
+  for (const [query, problem] of problems) {
+    test(`${query} is a problem, with the default in its place`, () => {
+      const parsed = parseChoices(query);
+      assert.equal(parsed.problems.length, 1);
+      assert.match(parsed.problems[0] ?? '', problem);
+      assert.ok(!('fault' in parsed.choices) && !('answerAfterMs' in parsed.choices));
+    });
+  }
+});

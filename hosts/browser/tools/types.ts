@@ -1,0 +1,29 @@
+// The server for the browser host's built pages.
+
+/** A running server for one of the built pages. */
+export interface ServedPage {
+  /** The page's address, such as "http://127.0.0.1:8000/". */
+  readonly url: string;
+  /** Stops the server and closes every open connection. */
+  stop(): Promise<void>;
+}
+
+/** Which built page to serve, and where. */
+export interface ServeOptions {
+  /** The folder to serve; default the diagnostic page, `dist/web/`. */
+  readonly root?: string | URL;
+  /** The port on 127.0.0.1; 0 (the default) picks a free one. */
+  readonly port?: number;
+  /**
+   * How long a client has to send a request's headers, in ms, before it is dropped with 408;
+   * default 5000.
+   */
+  readonly headersTimeout?: number;
+}
+
+/** Codes of `ServeError`. */
+export type ServeErrorCode =
+  /** The folder to serve does not exist: the pages have not been built. */
+  | 'not-built'
+  /** The server could not listen on the port (it is taken, say). */
+  | 'cannot-listen';

@@ -1,0 +1,37 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const web = fileURLToPath(new URL('./web.js', import.meta.url));
+const { version } = JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** Runs `npm run web`'s program on arguments that end it before it serves anything. */
+function run(args: string[]): { status: number | null; stdout: string; stderr: string } {
+  const { status, stdout, stderr } = spawnSync(process.execPath, [web, ...args], { encoding: 'utf8', timeout: 10_000 });
+  return { status, stdout, stderr };
+}
+
+describe('npm run web: the command line', () => {
+  const usage = [
+    [['--bogus'], "unknown option '--bogus'"],
+    [['--port'], "option '--port' needs a value"],
+    [['--prod=yes'], "option '--prod' takes no value"],
+    [['8080'], "unexpected argument '8080'"],
+    [['--port', '65536'], '--port takes a port number from 0 to 65535, not "65536"'],
+    [['--port', 'http'], '--port takes a port number from 0 to 65535, not "http"'],
+  ] as const;
+  for (const [args, message] of usage) {
+    test(`${args.join(' ')} is a usage error: one line, where to read the usage, exit 2`, () => {
+      assert.deepEqual(run([...args]), { status: 2, stdout: '', stderr: `web: ${message}\nTry 'npm run web -- --help'.\n` });
+    });
+  }
+
+  test('--version and --help', () => {
+    assert.deepEqual(run(['--version']), { status: 0, stdout: `web ${version}\n`, stderr: '' });
+    const help = run(['--help']);
+    assert.equal(help.status, 0);
+    assert.match(help.stdout, /^Usage: npm run web -- \[options\]\n[^]*--version[^]*Exit status: 0 stopped/);
+  });
+});

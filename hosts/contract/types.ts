@@ -1,0 +1,45 @@
+// The host contract: what a host engine must do for the toolkit, and the checks that say so.
+import type { HostErrorCode, HostRequest, Orientation, WireError } from '../../channel/index.js';
+
+export type { HostErrorCode };
+
+/**
+ * How a host engine answers a request: with a value (possibly none) that is plain data as in
+ * `ToToolkit`, or with a failure.
+ */
+export type HostAnswer = { ok: true; value?: unknown } | { ok: false; error: unknown };
+
+/** What a host engine must do for the toolkit. Every host (device, browser) fulfils this. */
+export interface HostEngine {
+  /** The toolkit has bound to this engine. */
+  bind(): void;
+  /**
+   * Receives a checked request when the app makes it; answers through `reply`, once, in a later
+   * task than this call or later still (a device takes time to rotate its screen). `reply` throws
+   * `ChannelError` "malformed-message" for an answer it cannot use, and fails the request with it.
+   */
+  receive(request: HostRequest, reply: (answer: HostAnswer) => void): void;
+  /** The toolkit reports that the host sent it a message it could not use. */
+  protocolError(error: WireError): void;
+}
+
+/** A host engine that can say which orientations are in force, so that its trace can show them. */
+export interface TracedEngine extends HostEngine {
+  /** The orientations the host now allows, in its order of preference. */
+  readonly allowed: readonly Orientation[];
+}
+
+/** The engine under a contract check: a fresh one for each check. */
+export interface ContractSubject {
+  makeEngine(): TracedEngine;
+  /** The app's entry routine, run on the engine through the real channel and toolkit. */
+  main(): Promise<void>;
+  /** How long an answer may take before the check fails; default 2,000 ms. */
+  answerWithinMs?: number;
+}
+
+/** One check of the contract; it throws when the engine breaks it. */
+export interface ContractCheck {
+  name: string;
+  run(subject: ContractSubject): Promise<void>;
+}

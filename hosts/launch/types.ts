@@ -1,0 +1,98 @@
+// How a host launches the app: what the launch routine runs on, where it reports, how it ends.
+import type { TracedEngine } from '../contract/index.js';
+import type { LaunchState, TraceEvent } from '../trace/index.js';
+
+export type { LaunchState };
+
+/** What `callMain`'s caller learns as the launch goes on. */
+export interface LaunchHooks {
+  /** A trace event: main-called, main-returned, entry-completed. */
+  event(event: TraceEvent): void;
+  /**
+   * The app module broke the rules: `main` raised at once, returned no Promise, or returned one
+   * whose `then` raised; `failure` is what was raised, if anything.
+   */
+  misbehaved(reason: string, failure?: unknown): void;
+  /** `main` returned its entry handle, still pending. */
+  waiting(): void;
+  /** The launch is over: the entry handle completed (with no value, or failed), or `main` misbehaved. */
+  ended(result: Extract<LaunchResult, { how: 'done' | 'failed' | 'misbehaved' }>): void;
+}
+
+/** An engine that a launch runs on: a traced engine that the launch can stop, and that may stop by itself. */
+export interface LaunchEngine extends TracedEngine {
+  /** Stops the engine: nothing more is answered. The launch calls it once, when it stops. */
+  stop?(): void;
+  /** Settles when the engine has stopped, by itself (a device that closed the app) or through `stop`. */
+  readonly stopped?: Promise<void>;
+}
+
+/** What a launch runs on besides its engine; each host hands in its own. */
+export interface LaunchEnv {
+  /** Runs the task in a later task, at least `ms` milliseconds from now, as `setTimeout` does. */
+  later(task: () => void, ms: number): void;
+  /**
+   * Registers a listener for failures of Promises that nobody waited on (Node's
+   * "unhandledRejection", a page's "unhandledrejection"), for as long as the host listens.
+   */
+  onUnhandled(listener: (reason: unknown) => void): void;
+  /**
+   * Keeps the host running until the returned function is called; the launch holds it from the
+   * call of `main` until it stops. A host that stays up by itself (a page) leaves it out.
+   */
+  keepAlive?(): () => void;
+}
+
+/** How one launch is set up. */
+export interface LaunchOptions {
+  /** The engine to serve; `undefined` offers the app none, so that binding fails. */
+  readonly engine: LaunchEngine | undefined;
+  /** Loads the app module; its `main` is called once. */
+  loadApp(): Promise<unknown>;
+  /** The app module's name as the user gave it, for messages. */
+  readonly appName?: string;
+  readonly env: LaunchEnv;
+}
+
+/** Where a launch reports. */
+export interface LaunchReport {
+  /** Each trace event, in order. */
+  event(event: TraceEvent): void;
+  /**
+   * The app module cannot be run as an app: it could not be loaded, has no `main`, or `main` broke
+   * the rules. `text` says so in words; `failure` is what was raised, when the host should show it.
+   */
+  problem(text: string, failure?: unknown): void;
+}
+
+/**
+ * How a launch ended, once its engine has stopped; what `launch` resolves `over` with, which each
+ * host shell turns into what its user sees (the device host into an `ExitStatus`).
+ */
+export type LaunchResult =
+  /** The entry handle completed with no value. */
+  | { how: 'done' }
+  /** The entry handle completed with this failure. */
+  | { how: 'failed'; failure: unknown }
+  /** The app module broke the rules: no `main`, or a `main` that raised, returned no Promise, or one whose `then` raised. */
+  | { how: 'misbehaved' }
+  /** The app module could not be loaded. */
+  | { how: 'not-loaded' }
+  /** `interrupt` ended the launch, whatever its state. */
+  | { how: 'interrupted'; signal: string }
+  /** The engine stopped by itself (it closed the app) before the entry handle completed. */
+  | { how: 'host-stopped' };
+
+/** A launch under way. */
+export interface Launch {
+  /** Where the launch stands now. */
+  state(): LaunchState;
+  /**
+   * Ends the launch now, because of `signal`: reports "interrupted" with the state, then stops the
+   * engine without answering what is outstanding. Only the first call counts, and none once the
+   * launch has stopped.
+   */
+  interrupt(signal: string): void;
+  /** Settles once the launch has stopped ("engine-stopped" has been reported, when there is an engine). */
+  readonly over: Promise<LaunchResult>;
+}

@@ -1,7 +1,7 @@
 // What either side of the channel may take from the other: each orientation by its wire name,
 // and a value that must be plain data, copied once into values of this side's own. The checks of
 // whole messages build on these: the toolkit's of the host's answers (toolkit/answers.ts), the
-// host's of the toolkit's messages (hosts/serving/requests.ts). Each message is copied into a
+// host's of the toolkit's messages (hosts/serving/index.ts). Each message is copied into a
 // fresh one of the protocol's shape, reading each own enumerable field once: a field only
 // inherited (set on `Object.prototype`, say) does not count, and a getter cannot show the check
 // one thing and the copy another. Nothing that an outside object does when it is read (a getter

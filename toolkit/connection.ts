@@ -5,9 +5,8 @@
 import type { HostRequest, ToolkitPort } from '../channel/index.js';
 import { ChannelError } from '../channel/index.js';
 import { fromWireError, toWireError } from '../errors/index.js';
-import type { HostEngine } from '../hosts/contract/index.js';
 import { parseAnswer } from './answers.js';
-import type { Binding, HostConnection } from './types.js';
+import type { Binding, DirectEngine, HostConnection } from './types.js';
 
 /** The key of the slot on `globalThis` that holds the host connection. */
 export const hostSlot: unique symbol = Symbol.for('portrait-launch.host');
@@ -37,17 +36,16 @@ export function connectHost(port: ToolkitPort): void {
  * object the engine failed with, and one that `receive` throws fails the request. The engine
  * answers in a later task, as the host contract asks. A later call replaces the connection.
  */
-export function connectEngine(engine: Pick<HostEngine, 'bind' | 'receive'>): void {
-  let binding: Binding | undefined;
-  (globalThis as WithHost)[hostSlot] = {
-    get bound() {
-      return binding !== undefined;
-    },
+export function connectEngine(engine: DirectEngine): void {
+  // Nothing stands between the toolkit and the engine that could close.
+  const binding: Binding = { connected: true };
+  // `bound` is a data property (bench/README.md, "Data properties, not getters").
+  const connection: HostConnection & { bound: boolean } = {
+    bound: false,
     bind() {
-      if (!binding) {
+      if (!connection.bound) {
         engine.bind();
-        // Nothing stands between the toolkit and the engine that could close.
-        binding = { connected: true };
+        connection.bound = true;
       }
       return binding;
     },
@@ -60,6 +58,7 @@ export function connectEngine(engine: Pick<HostEngine, 'bind' | 'receive'>): voi
         });
       }),
   };
+  (globalThis as WithHost)[hostSlot] = connection;
 }
 
 interface Pending {
@@ -67,7 +66,7 @@ interface Pending {
   reject(failure: unknown): void;
 }
 
-// Classes rather than object literals with getters: see bench/README.md, "Data properties, not getters".
+// Classes rather than object literals with getters (bench/README.md, "Data properties, not getters").
 class PortBinding implements Binding {
   readonly #port: ToolkitPort;
   constructor(port: ToolkitPort) {

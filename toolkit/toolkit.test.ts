@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { HostPort, HostRequest } from '../channel/index.js';
 import { createChannel } from '../channel/index.js';
-import type { HostAnswer } from '../hosts/contract/index.js';
 import { connectEngine, connectHost } from './connection.js';
 import type { Orientation } from './index.js';
+import type { EngineAnswer, HostConnection } from './types.js';
 import { initBinding, requestClose, setPreferredOrientations } from './index.js';
 
 /** Connects the toolkit to a bare host end that records what arrives and answers nothing by itself. */
@@ -41,8 +41,8 @@ describe('binding', () => {
 });
 
 /** Connects the toolkit straight to an engine that records what it gets and answers when told. */
-function straightEngine(): { binds: number; requests: HostRequest[]; replies: ((answer: HostAnswer) => void)[] } {
-  const engine = { binds: 0, requests: [] as HostRequest[], replies: [] as ((answer: HostAnswer) => void)[] };
+function straightEngine(): { binds: number; requests: HostRequest[]; replies: ((answer: EngineAnswer) => void)[] } {
+  const engine = { binds: 0, requests: [] as HostRequest[], replies: [] as ((answer: EngineAnswer) => void)[] };
   connectEngine({
     bind() {
       engine.binds++;
@@ -103,10 +103,53 @@ describe('connected straight to an engine', () => {
     initBinding();
     await assert.rejects(requestClose(), (caught) => caught === thrown);
   });
+});
 
-  test('it is the host connection in the slot on globalThis that every copy of the toolkit reads', () => {
+describe('the host connection, in the well-known slot on globalThis', () => {
+  const slot = Symbol.for('portrait-launch.host');
+  type WithSlot = Record<symbol, unknown>;
+
+  test('connectHost puts it there, and the toolkit binds and sends through whatever the slot holds', async () => {
+    rawHost();
+    assert.equal(typeof (globalThis as WithSlot)[slot], 'object');
+    // As another copy of the toolkit would find it: the slot is all that copies share.
+    const sent: HostRequest[] = [];
+    const binding = { connected: true };
+    let bound = false;
+    const stand: HostConnection = {
+      get bound() {
+        return bound;
+      },
+      bind() {
+        bound = true;
+        return binding;
+      },
+      send(request) {
+        sent.push(request);
+        return Promise.resolve('answered');
+      },
+    };
+    (globalThis as WithSlot)[slot] = stand;
+    assert.equal(initBinding(), binding);
+    assert.equal(await setPreferredOrientations(['portrait-down']), 'answered');
+    void requestClose();
+    assert.deepEqual(sent, [{ kind: 'set-orientations', orientations: ['portrait-down'] }, { kind: 'close' }]);
+  });
+
+  test('with nothing in it, binding fails with ToolkitError no-host, naming both causes', () => {
+    rawHost();
+    Reflect.deleteProperty(globalThis, slot);
+    assert.throws(() => initBinding(), {
+      name: 'ToolkitError',
+      code: 'no-host',
+      message: 'no host engine to bind to: either no host shell connected one (the app runs on no host), or the app ran before its host shell connected one',
+    });
+    assert.throws(() => requestClose(), { name: 'ToolkitError', code: 'not-bound' });
+  });
+
+  test('connectEngine puts it there too', () => {
     straightEngine();
-    const connection = (globalThis as Record<symbol, unknown>)[Symbol.for('portrait-launch.host')] as { bound: boolean } | undefined;
+    const connection = (globalThis as WithSlot)[slot] as HostConnection | undefined;
     assert.equal(connection?.bound, false);
     initBinding();
     assert.equal(connection.bound, true);

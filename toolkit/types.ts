@@ -41,6 +41,20 @@ export interface HostConnection {
   send(request: HostRequest): Promise<unknown>;
 }
 
+/**
+ * A host engine's answer, as `connectEngine` hands it to the app: a value (possibly none), or the
+ * failure itself. The same shape as the host contract's `HostAnswer`.
+ */
+export type EngineAnswer = { ok: true; value?: unknown } | { ok: false; error: unknown };
+
+/** What `connectEngine` needs of a host engine; every `HostEngine` of the host contract has it. */
+export interface DirectEngine {
+  /** The toolkit has bound to this engine. */
+  bind(): void;
+  /** Receives a request when the app makes it; answers through `reply` in a later task. */
+  receive(request: HostRequest, reply: (answer: EngineAnswer) => void): void;
+}
+
 /** What the toolkit makes of a message from the host. */
 export type ParsedAnswer =
   | { kind: 'answer'; answer: ToToolkit }

@@ -32,8 +32,6 @@ export function lockPlanFor(orientations: readonly Orientation[]): LockPlan {
 
 /** The host engine of a browser page: orientations through `env.orientation`, closing through `env.window`. */
 export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orientation, window }): TracedEngine {
-  let allowed = all;
-
   const apply = async (orientations: readonly Orientation[]): Promise<void> => {
     const plan = lockPlanFor(orientations);
     const api = env.orientation;
@@ -53,10 +51,9 @@ export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orie
     }
   };
 
-  return {
-    get allowed() {
-      return allowed;
-    },
+  // What is in force lives in a data property (bench/README.md, "Data properties, not getters").
+  const engine: TracedEngine & { allowed: readonly Orientation[] } = {
+    allowed: all,
     bind() {},
     protocolError() {},
     receive(request, reply) {
@@ -82,7 +79,7 @@ export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orie
       const { orientations } = request;
       apply(orientations).then(
         () => {
-          allowed = orientations.length === 0 ? all : [...new Set(orientations)];
+          engine.allowed = orientations.length === 0 ? all : [...new Set(orientations)];
           answer({ ok: true });
         },
         (error: unknown) => {
@@ -91,4 +88,5 @@ export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orie
       );
     },
   };
+  return engine;
 }

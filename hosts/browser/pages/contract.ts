@@ -3,6 +3,7 @@
 // the app reaching the engine through a channel, as the diagnostic page runs it, and connected
 // straight to it, as the production page runs it.
 import { main } from '../../../app/main.js';
+import { toWireError } from '../../../errors/index.js';
 import { connectEngine } from '../../../toolkit/connection.js';
 import { hostContract } from '../../contract/checks.js';
 import type { ContractSubject, TracedEngine } from '../../contract/index.js';
@@ -58,7 +59,7 @@ async function run(): Promise<void> {
       } catch (failure) {
         failures++;
         item.dataset.result = 'fail';
-        item.dataset.message = failure instanceof Error ? failure.message : String(failure);
+        item.dataset.message = toWireError(failure).message;
         item.textContent = `FAIL (${connection}): ${check.name}: ${item.dataset.message}`;
       }
       list.append(item);

@@ -17,6 +17,9 @@ const common = {
   platform: 'browser',
   target: 'es2022',
   logLevel: 'warning',
+  // The app imports the toolkit by the package's name, which the package's exports resolve to the
+  // built dist/toolkit/; a bundle takes the sources, so that it holds one toolkit, not two.
+  alias: { 'portrait-launch/toolkit': './toolkit/index.ts' },
 } satisfies BuildOptions;
 
 /** Each bundle, by the folder it is written to under dist/, with the static files beside it. */

@@ -71,41 +71,48 @@ function scriptedHost(script: Script): string[] {
   return log;
 }
 
-/** How the entry handle stood at the moment `main` returned, seen two ways. */
-interface AtReturn {
-  /** What `util.inspect` showed. */
-  inspected: 'pending' | 'settled';
-  /** What a race against an already-resolved Promise gave: 'pending' only if the handle was. */
-  raced: unknown;
+/** How a Promise stands now, as `util.inspect` shows it. */
+function stateOf(promise: Promise<unknown>): 'pending' | 'fulfilled' | 'rejected' {
+  const shown = inspect(promise);
+  return shown.includes('<pending>') ? 'pending' : shown.includes('<rejected>') ? 'rejected' : 'fulfilled';
 }
 
-function atReturn(entry: Promise<void>): { inspected: AtReturn['inspected']; raced: Promise<unknown> } {
-  return {
-    inspected: inspect(entry).includes('<pending>') ? 'pending' : 'settled',
-    raced: Promise.race([entry, Promise.resolve('pending')]).catch(() => 'settled'),
-  };
+/** One call of `main` on a scripted host, seen from the host and from the caller. */
+interface Launched {
+  /** Everything the host saw, in order, once the entry handle had completed and a few tasks more. */
+  log: string[];
+  /** What the host had seen when `main` returned. */
+  beforeReturn: string[];
+  /** What the host had seen when the entry handle completed. */
+  beforeCompletion: string[];
+  /** How the entry handle stood the moment `main` returned. */
+  atReturn: ReturnType<typeof stateOf>;
+  /** How the entry handle completed. */
+  completed: { ok: true } | { ok: false; failure: unknown };
 }
 
-/** Calls `main` once on a scripted host; resolves once the entry handle has completed. */
-async function launch(script: Script): Promise<{ log: string[]; failure: unknown; returned: AtReturn }> {
+/** Calls `main` once on a scripted host; resolves once the entry handle has completed, and a few tasks more. */
+async function launch(script: Script): Promise<Launched> {
   const log = scriptedHost(script);
   const entry = main();
-  const state = atReturn(entry);
-  log.push('main returned');
-  let failure: unknown;
-  await entry.then(
-    () => log.push('entry ok'),
-    (caught: unknown) => {
-      failure = caught;
-      log.push('entry failed');
+  const atReturn = stateOf(entry);
+  const beforeReturn = [...log];
+  let beforeCompletion: string[] = [];
+  const completed = await entry.then(
+    (): Launched['completed'] => {
+      beforeCompletion = [...log];
+      return { ok: true };
+    },
+    (failure: unknown): Launched['completed'] => {
+      beforeCompletion = [...log];
+      return { ok: false, failure };
     },
   );
-  const returned: AtReturn = { inspected: state.inspected, raced: await state.raced };
   for (let i = 0; i < 3; i++) await tick();
-  return { log, failure, returned };
+  return { log, beforeReturn, beforeCompletion, atReturn, completed };
 }
 
-const pending: AtReturn = { inspected: 'pending', raced: 'pending' };
+const asked = ['bind', 'set-orientations portrait-up portrait-down'];
 
 // The app drops the close request's Promise, and what becomes of its failure is the host's affair.
 // Here the test is the host: it takes the process's unhandled rejections over from the test runner
@@ -128,101 +135,87 @@ afterEach(() => {
 
 describe('the launch sequence', () => {
   test('binds, asks for portrait up then down, returns, then on the answer closes and completes', async () => {
-    const { log, failure, returned } = await launch({});
-    assert.equal(failure, undefined);
-    assert.deepEqual(returned, pending);
-    assert.deepEqual(log, [
-      'bind',
-      'set-orientations portrait-up portrait-down',
-      'main returned',
-      'answer set-orientations',
-      'close',
-      'entry ok',
-      'next task',
-      'answer close',
-      'next task',
-    ]);
+    const { log, beforeReturn, beforeCompletion, atReturn, completed } = await launch({});
+    assert.equal(atReturn, 'pending');
+    assert.deepEqual(beforeReturn, asked);
+    // The close request is made in the task of the answer, and the entry handle completes before the close is answered.
+    assert.deepEqual(beforeCompletion, [...asked, 'answer set-orientations', 'close']);
+    assert.deepEqual(log, [...asked, 'answer set-orientations', 'close', 'next task', 'answer close', 'next task']);
+    assert.deepEqual(completed, { ok: true });
   });
 
   test('an answer already there when the wait begins still runs the continuation after main returned', async () => {
-    const { log, returned } = await launch({ sync: true });
-    assert.deepEqual(returned, pending);
-    assert.deepEqual(log.slice(0, 7), [
-      'bind',
-      'set-orientations portrait-up portrait-down',
-      'answer set-orientations',
-      'main returned',
-      'close',
-      'answer close',
-      'entry ok',
-    ]);
+    const { beforeReturn, beforeCompletion, atReturn, completed } = await launch({ sync: true });
+    assert.equal(atReturn, 'pending');
+    assert.deepEqual(beforeReturn, [...asked, 'answer set-orientations']);
+    assert.deepEqual(beforeCompletion, [...asked, 'answer set-orientations', 'close', 'answer close']);
+    assert.deepEqual(completed, { ok: true });
   });
 
   test('a value in the orientation answer is ignored', async () => {
-    const { log, failure } = await launch({ orientations: { ok: true, value: { applied: ['portrait-up'] } } });
-    assert.equal(failure, undefined);
-    assert.deepEqual(log.slice(3, 6), ['answer set-orientations', 'close', 'entry ok']);
+    const { beforeCompletion, completed } = await launch({ orientations: { ok: true, value: { applied: ['portrait-up'] } } });
+    assert.deepEqual(beforeCompletion, [...asked, 'answer set-orientations', 'close']);
+    assert.deepEqual(completed, { ok: true });
   });
 
   test('the entry handle completes without waiting for the close answer, which may never come', async () => {
-    const { log, failure } = await launch({ close: 'never' });
-    assert.equal(failure, undefined);
-    assert.deepEqual(log.slice(-3), ['close', 'entry ok', 'next task']);
+    const { log, beforeCompletion, completed } = await launch({ close: 'never' });
+    assert.deepEqual(beforeCompletion, [...asked, 'answer set-orientations', 'close']);
+    assert.deepEqual(log, [...asked, 'answer set-orientations', 'close', 'next task']);
+    assert.deepEqual(completed, { ok: true });
   });
 
   test('a close request that fails after the entry handle completed leaves it completed with no value', async () => {
     const refusal = new Error('no closing today');
-    const { log, failure } = await launch({ close: { ok: false, error: refusal } });
-    assert.equal(failure, undefined);
-    assert.ok(log.indexOf('entry ok') < log.indexOf('answer close'));
-    assert.equal(dropped.length, 1);
-    assert.equal((dropped[0] as Error).message, 'no closing today');
+    const { log, beforeCompletion, completed } = await launch({ close: { ok: false, error: refusal } });
+    assert.deepEqual(beforeCompletion, [...asked, 'answer set-orientations', 'close']);
+    assert.deepEqual(log.slice(-2), ['answer close', 'next task']);
+    assert.deepEqual(completed, { ok: true });
+    // The failure went where a dropped Promise's failure goes, with its message.
+    assert.deepEqual(dropped.map((reason) => (reason as Error).message), ['no closing today']);
   });
 });
 
 describe('failures end the sequence and reach the entry handle unchanged', () => {
   const raised = (): Error => Object.assign(new TypeError('transport down'), { code: 'down' });
-  const cases: { name: string; script: (failure: Error) => Script; seen: string[] }[] = [
-    { name: 'binding raises at once', script: (f) => ({ raise: { bind: f } }), seen: ['main returned', 'entry failed'] },
-    {
-      name: 'the orientation request raises at once',
-      script: (f) => ({ raise: { 'set-orientations': f } }),
-      seen: ['bind', 'main returned', 'entry failed'],
-    },
+  const cases: { name: string; script: (failure: Error) => Script; beforeReturn: string[]; seen: string[] }[] = [
+    { name: 'binding raises at once', script: (f) => ({ raise: { bind: f } }), beforeReturn: [], seen: [] },
+    { name: 'the orientation request raises at once', script: (f) => ({ raise: { 'set-orientations': f } }), beforeReturn: ['bind'], seen: ['bind'] },
     {
       name: 'the close request raises at once',
       script: (f) => ({ raise: { close: f } }),
-      seen: ['bind', 'set-orientations portrait-up portrait-down', 'main returned', 'answer set-orientations', 'entry failed'],
+      beforeReturn: asked,
+      seen: [...asked, 'answer set-orientations'],
     },
   ];
-  for (const { name, script, seen } of cases) {
+  for (const { name, script, beforeReturn: before, seen } of cases) {
     test(`${name}: main returns the handle pending, and it then fails with the very same object`, async () => {
       const failure = raised();
-      const { log, failure: caught, returned } = await launch(script(failure));
-      assert.deepEqual(returned, pending);
-      assert.equal(caught, failure);
+      const { log, beforeReturn, atReturn, completed } = await launch(script(failure));
+      assert.equal(atReturn, 'pending');
+      assert.deepEqual(beforeReturn, before);
+      assert.ok(!completed.ok);
+      assert.equal(completed.failure, failure);
       assert.deepEqual(log.filter((line) => line !== 'next task'), seen);
     });
   }
 
   test('a failed orientation answer: no close request, and the same name, message, code and stack', async () => {
     const refusal = Object.assign(new RangeError('not on this device'), { code: 'refused', stack: 'RangeError: not on this device\n    at host' });
-    const { log, failure } = await launch({ orientations: { ok: false, error: refusal } });
-    assert.ok(!log.includes('close'));
-    assert.ok(failure instanceof Error);
-    const { name, message, code, stack } = failure as Error & { code?: string };
+    const { log, completed } = await launch({ orientations: { ok: false, error: refusal } });
+    assert.deepEqual(log, [...asked, 'answer set-orientations', 'next task']);
+    assert.ok(!completed.ok);
+    assert.ok(completed.failure instanceof Error);
+    const { name, message, code, stack } = completed.failure as Error & { code?: string };
     assert.deepEqual({ name, message, code, stack }, { name: 'RangeError', message: 'not on this device', code: 'refused', stack: refusal.stack });
   });
 
   test('an orientation request never answered leaves the entry handle pending, with no close request', async () => {
     const log = scriptedHost({ orientations: 'never' });
-    let settled = false;
-    void main().finally(() => {
-      settled = true;
-    });
+    const entry = main();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(settled, false);
-    assert.deepEqual(log, ['bind', 'set-orientations portrait-up portrait-down']);
+    assert.equal(stateOf(entry), 'pending');
+    assert.deepEqual(log, asked);
   });
 });
 
@@ -245,13 +238,14 @@ test('over any host behaviour, main returns first and the close request follows 
   );
   await fc.assert(
     fc.asyncProperty(answer, answer, fc.boolean(), async (orientations, close, sync) => {
-      const { log, failure, returned } = await launch({ orientations, close, sync });
+      const { log, atReturn, completed } = await launch({ orientations, close, sync });
+      assert.equal(atReturn, 'pending');
       assert.equal(log.includes('close'), orientations.ok);
-      assert.deepEqual(returned, pending);
       if (orientations.ok) {
-        assert.equal(failure, undefined);
+        assert.deepEqual(completed, { ok: true });
       } else {
-        const { name, message, code } = failure as Error & { code?: string };
+        assert.ok(!completed.ok);
+        const { name, message, code } = completed.failure as Error & { code?: string };
         assert.deepEqual({ name, message, code }, { ...orientations.error });
       }
     }),

@@ -1,4 +1,4 @@
-import { Orientation, initBinding, requestClose, setPreferredOrientations } from '../toolkit/index.js';
+import { Orientation, initBinding, requestClose, setPreferredOrientations } from 'portrait-launch/toolkit';
 
 /** Binds the toolkit, allows only the portrait orientations, then asks the host to close the app. */
 export async function main(): Promise<void> {

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext } from 'puppeteer-core';
 import { BenchError } from './error.js';
 import { bundlePath, findEngine, launchPuppeteer, productionPage, root, servePage } from './product.js';
 import type { Rounds } from './stats.js';
-import { alternate, median, toFigure } from './stats.js';
+import { alternateSides, median, toFigure } from './stats.js';
 import type { Figure } from './types.js';
 
 /** Bytes once gzip'd at its highest level. */
@@ -67,14 +67,26 @@ function stagePages(baseline: string): string {
 type Timed = Window & { closeRequestedAt?: number };
 
 /**
+ * When the stand-in lock settles: `later`, in a task after the call, as a browser's does once it
+ * has applied the lock (Chromium settles even its refusal so); or `at-once`, in the calling task,
+ * which no browser's success does.
+ */
+type LockTiming = 'later' | 'at-once';
+
+/**
  * Before any script of the page: a stand-in `screen.orientation.lock()` that resolves, and a
  * `window.close()` that notes the time instead of closing, so that the page can be read after.
  */
-function prepare(): void {
+function prepare(timing: LockTiming): void {
   Object.defineProperty(ScreenOrientation.prototype, 'lock', {
     configurable: true,
     writable: true,
-    value: () => Promise.resolve(),
+    value: () =>
+      timing === 'later'
+        ? new Promise<void>((resolve) => {
+            setTimeout(resolve, 0);
+          })
+        : Promise.resolve(),
   });
   const timed: Timed = window;
   timed.close = () => {
@@ -83,10 +95,10 @@ function prepare(): void {
 }
 
 /** Milliseconds from navigation to the page's close request, in a fresh tab. */
-async function timeToClose(context: BrowserContext, url: string): Promise<number> {
+async function timeToClose(context: BrowserContext, url: string, timing: LockTiming): Promise<number> {
   const page = await context.newPage();
   try {
-    await page.evaluateOnNewDocument(prepare);
+    await page.evaluateOnNewDocument(prepare, timing);
     await page.goto(url);
     const handle = await page.waitForFunction(() => (window as Timed).closeRequestedAt, { timeout: 10_000 });
     return (await handle.jsonValue()) as number;
@@ -117,7 +129,7 @@ export async function launchChromium(): Promise<Browser> {
 
 /** The browser figures; `version` is given Chromium's version for the machine line. */
 export async function measureBrowser(
-  rounds: Rounds = { warmup: 3, runs: 20 },
+  rounds: Rounds = { warmup: 3, runs: 30 },
   version: (text: string) => void = () => undefined,
 ): Promise<Figure[]> {
   let bundle: Buffer;
@@ -133,9 +145,15 @@ export async function measureBrowser(
   try {
     version(`Chromium ${(await browser.version()).replace(/^[^/]*\//, '')}`);
     const context = await browser.createBrowserContext();
-    const samples = await alternate(
-      () => timeToClose(context, `${served.url}${productionPage.html}`),
-      () => timeToClose(context, `${served.url}baseline.html`),
+    const ours = `${served.url}${productionPage.html}`;
+    const raw = `${served.url}baseline.html`;
+    const samples = await alternateSides(
+      {
+        ours: () => timeToClose(context, ours, 'later'),
+        baseline: () => timeToClose(context, raw, 'later'),
+        oursAtOnce: () => timeToClose(context, ours, 'at-once'),
+        baselineAtOnce: () => timeToClose(context, raw, 'at-once'),
+      },
       rounds,
     );
     return [
@@ -158,12 +176,22 @@ export async function measureBrowser(
         file: bundlePath,
       }),
       toFigure({
-        name: 'Browser: navigation to close request',
+        name: 'Browser: navigation to close request, the lock resolving a task later',
         unit: 'ms',
         ours: median(samples.ours),
         baseline: median(samples.baseline),
         better: 'lower',
         target: { of: 'ratio', atMost: 1.05 },
+      }),
+      // The engine answers in a later task than the request, always; a lock that resolves at once
+      // lets the raw page close before that task, which here waits behind the page's load event.
+      toFigure({
+        name: 'Browser: navigation to close request, the lock resolving at once',
+        unit: 'ms',
+        ours: median(samples.oursAtOnce),
+        baseline: median(samples.baselineAtOnce),
+        better: 'lower',
+        target: null,
       }),
     ];
   } finally {

@@ -1,7 +1,7 @@
 // What either side of the channel may take from the other: each orientation by its wire name,
 // and a value that must be plain data, copied once into values of this side's own. The checks of
 // whole messages build on these: the toolkit's of the host's answers (toolkit/answers.ts), the
-// host's of the toolkit's messages (hosts/serving/requests.ts). Each message is copied into a
+// host's of the toolkit's messages (hosts/serving/index.ts). Each message is copied into a
 // fresh one of the protocol's shape, reading each own enumerable field once: a field only
 // inherited (set on `Object.prototype`, say) does not count, and a getter cannot show the check
 // one thing and the copy another. Nothing that an outside object does when it is read (a getter
@@ -12,7 +12,8 @@
 import type { Orientation as OrientationValue } from './types.js';
 import { Orientation } from './types.js';
 
-const orientations = new Set<unknown>(Object.values(Orientation));
+// Marked pure, so that a bundle that checks no orientation (the production page's) leaves it out.
+const orientations = /* @__PURE__ */ new Set<unknown>(/* @__PURE__ */ Object.values(Orientation));
 
 /** True for the wire name of one of the four orientations. */
 export function isOrientation(value: unknown): value is OrientationValue {
@@ -64,25 +65,28 @@ function refuse(budget: Budget, reason: string): unknown {
   return undefined;
 }
 
-// Not toLocaleString(): loading its locale data cost the device CLI 30 ms and 8 MiB of RSS.
-const tooLarge = `more than ${maxSize / 1024} KiB of data`;
+// Worded when it is needed, so that a bundle that copies nothing leaves it out. Not
+// toLocaleString(): loading its locale data cost the device CLI 30 ms and 8 MiB of RSS.
+function tooLarge(budget: Budget): unknown {
+  return refuse(budget, `more than ${maxSize / 1024} KiB of data`);
+}
 
 function copyValue(value: unknown, depth: number, budget: Budget): unknown {
   switch (typeof value) {
     case 'string':
       budget.left -= value.length;
-      return budget.left < 0 ? refuse(budget, tooLarge) : value;
+      return budget.left < 0 ? tooLarge(budget) : value;
     case 'number':
       if (!Number.isFinite(value)) return refuse(budget, `the number ${String(value)}`);
       budget.left -= 1;
-      return budget.left < 0 ? refuse(budget, tooLarge) : value;
+      return budget.left < 0 ? tooLarge(budget) : value;
     case 'boolean':
       budget.left -= 1;
-      return budget.left < 0 ? refuse(budget, tooLarge) : value;
+      return budget.left < 0 ? tooLarge(budget) : value;
     case 'object':
       if (value === null) {
         budget.left -= 1;
-        return budget.left < 0 ? refuse(budget, tooLarge) : null;
+        return budget.left < 0 ? tooLarge(budget) : null;
       }
       if (depth >= maxDepth) return refuse(budget, `a value nested more than ${maxDepth} levels deep (or cyclic)`);
       return Array.isArray(value) ? copyArray(value, depth, budget) : copyObject(value, depth, budget);
@@ -97,7 +101,7 @@ function copyArray(from: readonly unknown[], depth: number, budget: Budget): unk
   const length = from.length;
   budget.left -= 1;
   // Checked before the loop, so that a sparse array of length 2 ** 32 - 1 costs nothing.
-  if (length > budget.left) return refuse(budget, tooLarge);
+  if (length > budget.left) return tooLarge(budget);
   const copy: unknown[] = [];
   for (let i = 0; i < length; i++) {
     const item = copyValue(from[i], depth + 1, budget);
@@ -114,7 +118,7 @@ function copyObject(from: object, depth: number, budget: Budget): unknown {
   }
   const keys = Object.keys(from);
   budget.left -= 1;
-  if (keys.length > budget.left) return refuse(budget, tooLarge);
+  if (keys.length > budget.left) return tooLarge(budget);
   const copy: Record<string, unknown> = {};
   for (const key of keys) {
     budget.left -= key.length;

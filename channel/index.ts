@@ -21,11 +21,8 @@ export function createChannel(): { toolkit: ToolkitPort; host: HostPort } {
   return { toolkit: a, host: b };
 }
 
-// A class, so that every channel shares one set of methods instead of making its own closures,
-// which made launches measurably slower. `closed` is a data property that `close()` sets on both
-// ends, not a getter: V8 gives an object literal whose getter is a fresh closure a hidden class
-// of its own, which made every channel slow to create and kept its garbage alive until a full
-// collection.
+// A class, so that every channel shares one set of methods instead of making closures of its own;
+// `closed` is a data property that `close()` sets on both ends (bench/README.md, "Data properties, not getters").
 class End<Out> implements Port<Out> {
   closed = false;
   peer: End<unknown> | undefined = undefined;

@@ -1,15 +1,13 @@
 // What the command lines share: their exit statuses, their usage error, reading the arguments,
 // and the lines that each of them prints the same way.
 import { readFileSync } from 'node:fs';
-import type { ParseArgsConfig } from 'node:util';
 import { parseArgs } from 'node:util';
 import { CodedError } from '../errors/index.js';
-import type { CommandName, UsageErrorCode } from './types.js';
+import type { CommandLine, CommandName, ParseArgsOptionsConfig, UsageErrorCode } from './types.js';
 
 export type * from './types.js';
 export { ExitStatus } from './types.js';
 
-type ParseArgsOptionsConfig = NonNullable<ParseArgsConfig['options']>;
 
 /** A command line that the command cannot follow; its message is one line for the user. */
 export class UsageError extends CodedError<UsageErrorCode> {
@@ -23,7 +21,7 @@ export class UsageError extends CodedError<UsageErrorCode> {
  * @example
  * const { values } = parseCommandLine(process.argv.slice(2), { json: { type: 'boolean', default: false } });
  */
-export function parseCommandLine<const Options extends ParseArgsOptionsConfig>(args: readonly string[], options: Options) {
+export function parseCommandLine<const Options extends ParseArgsOptionsConfig>(args: readonly string[], options: Options): CommandLine<Options> {
   try {
     return parseArgs({ args: [...args], options, strict: true, allowPositionals: false, tokens: true });
   } catch (cause) {

@@ -1,4 +1,6 @@
-// The command lines' shared vocabulary: exit statuses and the kinds of usage error.
+// The command lines' shared vocabulary: exit statuses, the kinds of usage error, and what reading
+// a command line gives.
+import type { ParseArgsConfig, parseArgs } from 'node:util';
 
 /**
  * The exit statuses of every command line here (the device host, `npm run web`, the bench). A
@@ -47,3 +49,11 @@ export interface CommandName {
   /** What the user types to see its usage: `device-host --help`. */
   readonly help: string;
 }
+
+/** The options a command line takes, as Node's `parseArgs` describes them. */
+export type ParseArgsOptionsConfig = NonNullable<ParseArgsConfig['options']>;
+
+/** What `parseCommandLine` reads from the arguments: each option's value, and the tokens in order. */
+export type CommandLine<Options extends ParseArgsOptionsConfig> = ReturnType<
+  typeof parseArgs<{ args: string[]; options: Options; strict: true; allowPositionals: false; tokens: true }>
+>;

@@ -1,12 +1,12 @@
 // What a host builder needs (the package entry 'portrait-launch/host'): the channel, serving an
 // engine on it, the launch routine, the trace, the host contract and its checks, and connecting
-// the toolkit to a channel, which only a host shell may do.
+// the toolkit to a channel or straight to an engine, which only a host shell may do.
 export type * from '../channel/index.js';
 export { ChannelError, Orientation, createChannel, isOrientation } from '../channel/index.js';
 export type * from '../errors/index.js';
 export { CodedError, describeValue, fromWireError, toWireError } from '../errors/index.js';
-export type { HostConnection } from '../toolkit/types.js';
-export { connectHost } from '../toolkit/connection.js';
+export type { DirectEngine, EngineAnswer, HostConnection } from '../toolkit/types.js';
+export { connectEngine, connectHost } from '../toolkit/connection.js';
 export type * from './contract/index.js';
 export { HostError } from './contract/index.js';
 export { hostContract } from './contract/checks.js';

@@ -6,7 +6,7 @@ import type { HostRequest, ToolkitPort } from '../channel/index.js';
 import { ChannelError } from '../channel/index.js';
 import { fromWireError, toWireError } from '../errors/index.js';
 import { parseAnswer } from './answers.js';
-import type { Binding, HostConnection } from './types.js';
+import type { Binding, DirectEngine, HostConnection } from './types.js';
 
 /** The key of the slot on `globalThis` that holds the host connection. */
 export const hostSlot: unique symbol = Symbol.for('portrait-launch.host');
@@ -28,12 +28,45 @@ export function connectHost(port: ToolkitPort): void {
   (globalThis as WithHost)[hostSlot] = new PortConnection(port);
 }
 
+/**
+ * Connects the toolkit straight to a host engine in the same realm, with no channel between them:
+ * for a shell whose engine is its own code beside the app, as in the production page, where
+ * nothing needs copying or checking twice. Each request goes to `engine.receive` as the toolkit
+ * made it, and its Promise settles with the engine's first answer as given: a failure is the very
+ * object the engine failed with, and one that `receive` throws fails the request. The engine
+ * answers in a later task, as the host contract asks. A later call replaces the connection.
+ */
+export function connectEngine(engine: DirectEngine): void {
+  // Nothing stands between the toolkit and the engine that could close.
+  const binding: Binding = { connected: true };
+  // `bound` is a data property (bench/README.md, "Data properties, not getters").
+  const connection: HostConnection & { bound: boolean } = {
+    bound: false,
+    bind() {
+      if (!connection.bound) {
+        engine.bind();
+        connection.bound = true;
+      }
+      return binding;
+    },
+    send: (request) =>
+      new Promise((resolve, reject) => {
+        engine.receive(request, (answer) => {
+          if (answer.ok) resolve(answer.value);
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the engine's failure, as it gave it
+          else reject(answer.error);
+        });
+      }),
+  };
+  (globalThis as WithHost)[hostSlot] = connection;
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(failure: unknown): void;
 }
 
-// Classes rather than object literals with getters: see bench/README.md, "Data properties, not getters".
+// Classes rather than object literals with getters (bench/README.md, "Data properties, not getters").
 class PortBinding implements Binding {
   readonly #port: ToolkitPort;
   constructor(port: ToolkitPort) {

@@ -1,6 +1,10 @@
 // What an app imports (the package entry 'portrait-launch/toolkit'): the four orientations, binding
 // to the host engine, the two requests, and the errors an app can meet. No host logic: every call
 // goes to the host connection that the host shell put in place (./connection.ts).
+//
+// The blocks labelled `appChecks` check for an app's own mistakes (no host, a request before
+// binding, a value that is no orientation). The production page's build drops them (esbuild's
+// `dropLabels`), as its app cannot make them; every other build and every test keeps them.
 import type { HostRequest, Orientation as OrientationValue } from '../channel/index.js';
 import { ChannelError, Orientation, isOrientation } from '../channel/index.js';
 import { CodedError, describeValue } from '../errors/index.js';
@@ -27,7 +31,7 @@ export class ToolkitError extends CodedError<ToolkitErrorCode> {
  */
 export function initBinding(): Binding {
   const host = currentHost();
-  if (!host) {
+  appChecks: if (!host) {
     throw new ToolkitError(
       'no-host',
       'no host engine to bind to: either no host shell connected one (the app runs on no host), or the app ran before its host shell connected one',
@@ -50,20 +54,17 @@ export function setPreferredOrientations(orientations: readonly OrientationValue
   // Checked at run time too: a caller in plain JavaScript can pass anything. Each item is read
   // once, into the copy that is checked and sent.
   const list: unknown = orientations;
-  if (!Array.isArray(list)) {
+  appChecks: if (!Array.isArray(list)) {
     throw new ToolkitError('invalid-orientation', `expected a list of orientations, got ${describeValue(list)}`);
   }
-  const length = (list as unknown[]).length;
-  const copy: OrientationValue[] = [];
-  for (let i = 0; i < length; i++) {
-    const item: unknown = (list as unknown[])[i];
+  const copy = Array.from(orientations);
+  appChecks: for (const item of copy as unknown[]) {
     if (!isOrientation(item)) {
       throw new ToolkitError(
         'invalid-orientation',
         `${describeValue(item)} is not a screen orientation; expected one of ${Object.values(Orientation).join(', ')}`,
       );
     }
-    copy.push(item);
   }
   return send({ kind: 'set-orientations', orientations: copy });
 }
@@ -80,7 +81,7 @@ export function requestClose(): Promise<unknown> {
 
 function send(request: HostRequest): Promise<unknown> {
   const host = currentHost();
-  if (!host?.bound) {
+  appChecks: if (!host?.bound) {
     throw new ToolkitError('not-bound', `a ${request.kind} request before initBinding(): bind the toolkit first`);
   }
   return host.send(request);

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { HostPort } from '../channel/index.js';
+import type { HostPort, HostRequest } from '../channel/index.js';
 import { createChannel } from '../channel/index.js';
-import { connectHost } from './connection.js';
+import { connectEngine, connectHost } from './connection.js';
 import type { Orientation } from './index.js';
+import type { EngineAnswer, HostConnection } from './types.js';
 import { initBinding, requestClose, setPreferredOrientations } from './index.js';
 
 /** Connects the toolkit to a bare host end that records what arrives and answers nothing by itself. */
@@ -36,6 +37,122 @@ describe('binding', () => {
     rawHost();
     assert.throws(() => setPreferredOrientations(['portrait-up']), { name: 'ToolkitError', code: 'not-bound' });
     assert.throws(() => requestClose(), { name: 'ToolkitError', code: 'not-bound', message: /close request before initBinding/ });
+  });
+});
+
+/** Connects the toolkit straight to an engine that records what it gets and answers when told. */
+function straightEngine(): { binds: number; requests: HostRequest[]; replies: ((answer: EngineAnswer) => void)[] } {
+  const engine = { binds: 0, requests: [] as HostRequest[], replies: [] as ((answer: EngineAnswer) => void)[] };
+  connectEngine({
+    bind() {
+      engine.binds++;
+    },
+    receive(request, reply) {
+      engine.requests.push(request);
+      engine.replies.push(reply);
+    },
+  });
+  return engine;
+}
+
+describe('connected straight to an engine', () => {
+  test('binding tells the engine once and stays connected; the requests reach it as the toolkit made them', () => {
+    const engine = straightEngine();
+    const binding = initBinding();
+    assert.equal(initBinding(), binding);
+    assert.equal(engine.binds, 1);
+    assert.equal(binding.connected, true);
+    const list: Orientation[] = ['portrait-up', 'portrait-down'];
+    void setPreferredOrientations(list);
+    list.pop();
+    void requestClose();
+    assert.deepEqual(engine.requests, [{ kind: 'set-orientations', orientations: ['portrait-up', 'portrait-down'] }, { kind: 'close' }]);
+  });
+
+  test("the toolkit's own checks still come first", () => {
+    const engine = straightEngine();
+    assert.throws(() => requestClose(), { name: 'ToolkitError', code: 'not-bound' });
+    initBinding();
+    assert.throws(() => setPreferredOrientations(['sideways' as Orientation]), { name: 'ToolkitError', code: 'invalid-orientation' });
+    assert.deepEqual(engine.requests, []);
+  });
+
+  test("the Promise settles with the engine's first answer: its value, or the very failure it gave", async () => {
+    const engine = straightEngine();
+    initBinding();
+    const value = { applied: ['portrait-up'] };
+    const failure = new DOMException('The operation is insecure.', 'SecurityError');
+    const answered = [setPreferredOrientations(['portrait-up']), requestClose()];
+    const [succeed, fail] = engine.replies;
+    assert.ok(succeed && fail);
+    succeed({ ok: true, value });
+    succeed({ ok: false, error: new Error('too late') });
+    fail({ ok: false, error: failure });
+    assert.equal(await answered[0], value);
+    await assert.rejects(answered[1] as Promise<unknown>, (caught) => caught === failure);
+  });
+
+  test('an engine whose receive throws fails that request with what it threw', async () => {
+    const thrown = new Error('the engine broke');
+    connectEngine({
+      bind() {},
+      receive() {
+        throw thrown;
+      },
+    });
+    initBinding();
+    await assert.rejects(requestClose(), (caught) => caught === thrown);
+  });
+});
+
+describe('the host connection, in the well-known slot on globalThis', () => {
+  const slot = Symbol.for('portrait-launch.host');
+  type WithSlot = Record<symbol, unknown>;
+
+  test('connectHost puts it there, and the toolkit binds and sends through whatever the slot holds', async () => {
+    rawHost();
+    assert.equal(typeof (globalThis as WithSlot)[slot], 'object');
+    // As another copy of the toolkit would find it: the slot is all that copies share.
+    const sent: HostRequest[] = [];
+    const binding = { connected: true };
+    let bound = false;
+    const stand: HostConnection = {
+      get bound() {
+        return bound;
+      },
+      bind() {
+        bound = true;
+        return binding;
+      },
+      send(request) {
+        sent.push(request);
+        return Promise.resolve('answered');
+      },
+    };
+    (globalThis as WithSlot)[slot] = stand;
+    assert.equal(initBinding(), binding);
+    assert.equal(await setPreferredOrientations(['portrait-down']), 'answered');
+    void requestClose();
+    assert.deepEqual(sent, [{ kind: 'set-orientations', orientations: ['portrait-down'] }, { kind: 'close' }]);
+  });
+
+  test('with nothing in it, binding fails with ToolkitError no-host, naming both causes', () => {
+    rawHost();
+    Reflect.deleteProperty(globalThis, slot);
+    assert.throws(() => initBinding(), {
+      name: 'ToolkitError',
+      code: 'no-host',
+      message: 'no host engine to bind to: either no host shell connected one (the app runs on no host), or the app ran before its host shell connected one',
+    });
+    assert.throws(() => requestClose(), { name: 'ToolkitError', code: 'not-bound' });
+  });
+
+  test('connectEngine puts it there too', () => {
+    straightEngine();
+    const connection = (globalThis as WithSlot)[slot] as HostConnection | undefined;
+    assert.equal(connection?.bound, false);
+    initBinding();
+    assert.equal(connection.bound, true);
   });
 });
 

@@ -4,7 +4,10 @@ import type { HostRequest, ToToolkit } from '../channel/index.js';
 
 /** The toolkit's binding to the host engine, returned by `initBinding()`. */
 export interface Binding {
-  /** False once the host has closed the channel (after the app was closed, say). */
+  /**
+   * False once the host has closed the channel (after the app was closed, say); always true when
+   * the toolkit is connected straight to its engine.
+   */
   readonly connected: boolean;
 }
 
@@ -21,7 +24,7 @@ export type ToolkitErrorCode =
   | 'invalid-orientation';
 
 /**
- * The toolkit's connection to a host engine, as `connectHost` puts it in the slot
+ * The toolkit's connection to a host engine, as `connectHost` or `connectEngine` puts it in the slot
  * `globalThis[Symbol.for('portrait-launch.host')]`, where every copy of the toolkit in the process
  * (or page) reads it.
  */
@@ -36,6 +39,20 @@ export interface HostConnection {
    * Throws `ChannelError` "channel-closed" at once when the channel is closed already.
    */
   send(request: HostRequest): Promise<unknown>;
+}
+
+/**
+ * A host engine's answer, as `connectEngine` hands it to the app: a value (possibly none), or the
+ * failure itself. The same shape as the host contract's `HostAnswer`.
+ */
+export type EngineAnswer = { ok: true; value?: unknown } | { ok: false; error: unknown };
+
+/** What `connectEngine` needs of a host engine; every `HostEngine` of the host contract has it. */
+export interface DirectEngine {
+  /** The toolkit has bound to this engine. */
+  bind(): void;
+  /** Receives a request when the app makes it; answers through `reply` in a later task. */
+  receive(request: HostRequest, reply: (answer: EngineAnswer) => void): void;
 }
 
 /** What the toolkit makes of a message from the host. */

@@ -5,13 +5,14 @@ import { Orientation as Orientations } from '../../channel/index.js';
 import type { HostAnswer } from '../contract/index.js';
 import type { TracedEngine } from '../contract/index.js';
 import { HostError } from '../contract/index.js';
-import type { BrowserEnv, LockPlan, OrientationSetKey } from './types.js';
+import type { BrowserEnv, LockPlan, LockType, OrientationSetKey } from './types.js';
 
 const all: Orientation[] = Object.values(Orientations);
 
-// A browser locks to one orientation, to both of a kind, or to any; every other set would have to
-// be widened to a looser lock, which would allow what the app did not ask for.
-const plans = {
+// A browser locks to one orientation, to both of a kind, or to any. Every other set (one portrait
+// with one landscape, or three of the four) has no lock: it would have to be widened to a looser
+// one, which would allow what the app did not ask for.
+const plans: Partial<Record<OrientationSetKey, LockType | 'unlock'>> = {
   '----': 'unlock',
   'U---': 'portrait-primary',
   '-D--': 'portrait-secondary',
@@ -20,26 +21,17 @@ const plans = {
   '---R': 'landscape-secondary',
   '--LR': 'landscape',
   UDLR: 'any',
-  'U-L-': null,
-  'U--R': null,
-  '-DL-': null,
-  '-D-R': null,
-  'UDL-': null,
-  'UD-R': null,
-  'U-LR': null,
-  '-DLR': null,
-} as const satisfies Record<OrientationSetKey, LockPlan>;
+};
 
 /** What the engine does for these orientations; their order and repeats do not matter. */
 export function lockPlanFor(orientations: readonly Orientation[]): LockPlan {
-  const flag = <F extends string>(orientation: Orientation, letter: F): F | '-' => (orientations.includes(orientation) ? letter : '-');
-  return plans[`${flag('portrait-up', 'U')}${flag('portrait-down', 'D')}${flag('landscape-left', 'L')}${flag('landscape-right', 'R')}` as const];
+  // `all` is in the key's order: portrait up, portrait down, landscape left, landscape right.
+  const key = all.map((orientation, i) => (orientations.includes(orientation) ? 'UDLR'[i] : '-')).join('') as OrientationSetKey;
+  return plans[key] ?? null;
 }
 
 /** The host engine of a browser page: orientations through `env.orientation`, closing through `env.window`. */
 export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orientation, window }): TracedEngine {
-  let allowed = all;
-
   const apply = async (orientations: readonly Orientation[]): Promise<void> => {
     const plan = lockPlanFor(orientations);
     const api = env.orientation;
@@ -59,10 +51,9 @@ export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orie
     }
   };
 
-  return {
-    get allowed() {
-      return allowed;
-    },
+  // What is in force lives in a data property (bench/README.md, "Data properties, not getters").
+  const engine: TracedEngine & { allowed: readonly Orientation[] } = {
+    allowed: all,
     bind() {},
     protocolError() {},
     receive(request, reply) {
@@ -72,35 +63,30 @@ export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orie
           reply(outcome);
         }, 0);
       };
-      switch (request.kind) {
-        case 'set-orientations': {
-          const { orientations } = request;
-          apply(orientations).then(
-            () => {
-              allowed = orientations.length === 0 ? all : [...new Set(orientations)];
-              answer({ ok: true });
-            },
-            (error: unknown) => {
-              answer({ ok: false, error });
-            },
+      if (request.kind === 'close') {
+        env.window.close();
+        // A browser closes only a window that a script opened (or one with no history). It says
+        // that it kept the window only by leaving `closed` false, so that is read a task later.
+        env.window.setTimeout(() => {
+          reply(
+            env.window.closed
+              ? { ok: true }
+              : { ok: false, error: new HostError('cannot-close', 'the browser kept this window open: it lets a page close only a window that a script opened') },
           );
-          return;
-        }
-        case 'close':
-          env.window.close();
-          // A browser closes only a window that a script opened (or one with no history). It says
-          // that it kept the window only by leaving `closed` false, so that is read a task later.
-          env.window.setTimeout(() => {
-            reply(
-              env.window.closed
-                ? { ok: true }
-                : { ok: false, error: new HostError('cannot-close', 'the browser kept this window open: it lets a page close only a window that a script opened') },
-            );
-          }, 0);
-          return;
-        default:
-          request satisfies never;
+        }, 0);
+        return;
       }
+      const { orientations } = request;
+      apply(orientations).then(
+        () => {
+          engine.allowed = orientations.length === 0 ? all : [...new Set(orientations)];
+          answer({ ok: true });
+        },
+        (error: unknown) => {
+          answer({ ok: false, error });
+        },
+      );
     },
   };
+  return engine;
 }

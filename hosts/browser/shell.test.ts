@@ -28,7 +28,7 @@ describe('the page shell reports an app module that cannot run, and how the laun
       /^main raised at once instead of returning its entry handle: RangeError: no$/,
       'misbehaved',
     ],
-    ['a main that returns no Promise', () => Promise.resolve({ main: () => 42 }), ['main-called', 'engine-stopped'], /^main returned a number instead of a Promise$/, 'misbehaved'],
+    ['a main that returns no Promise', () => Promise.resolve({ main: () => 42 }), ['main-called', 'engine-stopped'], /^main returned 42 instead of a Promise$/, 'misbehaved'],
     [
       'a main whose entry handle has a then that raises',
       () => Promise.resolve({ main: () => Object.assign(Promise.resolve(), { then() { throw new TypeError('then is broken'); } }) }),

@@ -91,11 +91,16 @@ export interface TraceViewOptions {
   /** The launch number that each record carries; default 1. */
   readonly launch?: number;
   /** The outcome of the launch so far, as `data-outcome` and a sentence; default the browser host's. */
-  readonly describe?: (events: readonly TraceEvent[], errors: readonly string[]) => { outcome: string; text: string };
+  readonly describe?: (events: readonly TraceEvent[], errors: readonly string[]) => { outcome: PageOutcome; text: string };
 }
 
-/** Where a launch stands, as the page's outcome line says it; also its `data-outcome` attribute. */
+/**
+ * Where a launch stands, as a page's outcome line says it in `#outcome`'s `data-outcome`. The
+ * diagnostic page and the device page share it; some values are one page's only.
+ */
 export type PageOutcome =
+  /** Nothing was launched: the page's choices could not be used (the device page). */
+  | 'not-launched'
   /** `main` has not returned yet. */
   | 'starting'
   /** The entry handle is pending: the orientation request is unanswered. */
@@ -104,9 +109,11 @@ export type PageOutcome =
   | 'failed'
   /** The app finished; the close request is not answered yet. */
   | 'finished'
-  /** The app finished and the browser is closing the window. */
+  /** The app finished and the browser is closing the window (the diagnostic page). */
   | 'closing'
-  /** The app finished and asked to close; the browser kept the window open. */
+  /** The app finished and the device closed it (the device page). */
+  | 'closed'
+  /** The app finished and asked to close; the host kept it open. */
   | 'kept-open'
   /** The app finished; the close request failed for another reason. */
   | 'close-failed';

@@ -7,13 +7,23 @@ import { connectHost } from '../../toolkit/connection.js';
 import { serveEngine } from '../serving/index.js';
 import type { TraceEvent } from '../trace/index.js';
 import { traceEngine } from '../trace/index.js';
-import type { ContractCheck, ContractSubject, HostAnswer, TracedEngine } from './types.js';
+import type { ContractCheck, ContractSubject, HostAnswer, HostEngine, TracedEngine } from './types.js';
 
 function expect(condition: boolean, message: string): asserts condition {
   if (!condition) throw new Error(message);
 }
 
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The engine served on a fresh channel, with the toolkit connected to it: how a host shell runs the app. */
+function throughChannel(engine: HostEngine): () => void {
+  const channel = createChannel();
+  serveEngine(channel.host, engine);
+  connectHost(channel.toolkit);
+  return () => {
+    channel.host.close();
+  };
+}
 
 /** Sends one request and collects its answers, noting whether any came inside `receive`. */
 async function ask(subject: ContractSubject, engine: TracedEngine, request: HostRequest): Promise<HostAnswer> {
@@ -91,13 +101,11 @@ export const hostContract: readonly ContractCheck[] = [
     },
   },
   {
-    name: 'runs the app to the end through the channel: closed on success, no close on failure',
+    name: 'runs the app to the end through the toolkit: closed on success, no close on failure',
     async run(subject) {
       const engine = subject.makeEngine();
       const events: TraceEvent['event'][] = [];
-      const channel = createChannel();
-      serveEngine(channel.host, traceEngine(engine, (event) => events.push(event.event)));
-      connectHost(channel.toolkit);
+      const disconnect = (subject.connect ?? throughChannel)(traceEngine(engine, (event) => events.push(event.event)));
       let failure: unknown;
       await subject.main().catch((caught: unknown) => {
         failure = caught;
@@ -109,13 +117,13 @@ export const hostContract: readonly ContractCheck[] = [
         failure === undefined ? events[3] === 'close-requested' : !events.includes('close-requested'),
         failure === undefined ? 'the app finished without a close request' : 'the app asked to close after a failure',
       );
-      // Closing the channel fails the requests still outstanding on it, so the close request's answer comes first.
+      // Closing a channel fails the requests still outstanding on it, so the close request's answer comes first.
       const limit = subject.answerWithinMs ?? 2000;
       for (let waited = 0; failure === undefined && !events.includes('close-answered') && waited < limit; waited += 10) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       expect(failure !== undefined || events.includes('close-answered'), `the close request was not answered within ${limit} ms`);
-      channel.host.close();
+      disconnect();
     },
   },
 ];

@@ -32,8 +32,13 @@ export interface TracedEngine extends HostEngine {
 /** The engine under a contract check: a fresh one for each check. */
 export interface ContractSubject {
   makeEngine(): TracedEngine;
-  /** The app's entry routine, run on the engine through the real channel and toolkit. */
+  /** The app's entry routine, run on the engine through the real toolkit and `connect`. */
   main(): Promise<void>;
+  /**
+   * Connects the toolkit to the engine for the app's run, and returns what ends that connection.
+   * Default: the engine served on a fresh channel (`serveEngine`, `connectHost`), which is closed.
+   */
+  connect?(engine: HostEngine): () => void;
   /** How long an answer may take before the check fails; default 2,000 ms. */
   answerWithinMs?: number;
 }

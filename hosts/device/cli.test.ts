@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, cpSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -227,7 +227,7 @@ describe('a foreign app module', () => {
     ['whose top-level await never settles', fixture('stalled'), 2, /cannot load the app module .*stalled\.js: ShellError: it never finishes loading: nothing is left to run that could settle its top-level await\n/],
     ['with no main', fixture('no-main'), 1, /has no main function/],
     ['whose main raises at once', fixture('raises'), 1, /main raised at once instead of returning its entry handle: RangeError: main gave up before returning/],
-    ['whose main returns no Promise', fixture('not-a-promise'), 1, /main returned a number instead of a Promise/],
+    ['whose main returns no Promise', fixture('not-a-promise'), 1, /main returned 42 instead of a Promise/],
     ['whose main returns a Promise whose then raises', fixture('then-raises'), 1, /main returned a Promise whose then raised, so its entry handle cannot be followed: TypeError: then is broken\n/],
   ];
   for (const [what, app, status, message] of cases) {
@@ -238,6 +238,40 @@ describe('a foreign app module', () => {
       assert.doesNotMatch(result.stderr, /%20/);
     });
   }
+
+  test("that imports the toolkit by the package's name: that copy binds to the host that the bundle connected", async () => {
+    // The built app, dist/app/main.js, which imports portrait-launch/toolkit: dist/toolkit/, not the bundle's copy.
+    const result = await run(['--json', '--app', fileURLToPath(new URL('../../app/main.js', import.meta.url))]);
+    assert.equal(result.status, 0, result.stderr);
+    assert.deepEqual(result.events, [...start, 'orientations-answered', ...closed, 'engine-stopped']);
+  });
+
+  test('that brings a toolkit of its own: it binds to the host the shell connected, and runs as the app does', async () => {
+    // A copy of the built toolkit beside the module, as an app that vendors or bundles it has one.
+    const dir = mkdtempSync(join(tmpdir(), 'own-toolkit-'));
+    try {
+      for (const folder of ['toolkit', 'channel', 'errors']) {
+        cpSync(fileURLToPath(new URL(`../../${folder}/`, import.meta.url)), join(dir, folder), { recursive: true });
+      }
+      writeFileSync(join(dir, 'package.json'), '{ "type": "module" }\n');
+      writeFileSync(
+        join(dir, 'app.js'),
+        [
+          "import { Orientation, initBinding, requestClose, setPreferredOrientations } from './toolkit/index.js';",
+          'export async function main() {',
+          '  initBinding();',
+          '  await setPreferredOrientations([Orientation.portraitUp, Orientation.portraitDown]);',
+          '  void requestClose();',
+          '}',
+        ].join('\n'),
+      );
+      const result = await run(['--json', '--app', join(dir, 'app.js')]);
+      assert.equal(result.status, 0, result.stderr);
+      assert.deepEqual(result.events, [...start, 'orientations-answered', ...closed, 'engine-stopped']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   test('that runs the sequence twice: both close requests are answered before the engine stops', async () => {
     const result = await run(['--json', '--app', fixture('twice')]);

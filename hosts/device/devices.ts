@@ -1,6 +1,7 @@
+import { Orientation } from '../../channel/index.js';
 import type { DeviceProfile } from './types.js';
 
-const all = ['portrait-up', 'portrait-down', 'landscape-left', 'landscape-right'] as const;
+const all = Object.values(Orientation);
 
 /** The devices the host can simulate, by name; they differ only in these facts. */
 export const devices = {

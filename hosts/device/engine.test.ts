@@ -20,12 +20,14 @@ describe('the device engine keeps the host contract', () => {
   }
 });
 
+const everyOrientation: Orientation[] = ['portrait-up', 'portrait-down', 'landscape-left', 'landscape-right'];
+
 describe('the device engine rotates the screen only when its orientation is no longer allowed', () => {
   const cases: [Orientation, Orientation[], [Orientation, Orientation] | undefined, Orientation[]][] = [
     ['landscape-left', ['portrait-up', 'portrait-down'], ['landscape-left', 'portrait-up'], ['portrait-up', 'portrait-down']],
     ['portrait-down', ['portrait-up', 'portrait-down'], undefined, ['portrait-up', 'portrait-down']],
     ['portrait-up', ['landscape-right', 'landscape-left'], ['portrait-up', 'landscape-right'], ['landscape-right', 'landscape-left']],
-    ['landscape-right', [], undefined, ['portrait-up', 'portrait-down', 'landscape-left', 'landscape-right']],
+    ['landscape-right', [], undefined, everyOrientation],
     ['portrait-up', ['portrait-down', 'portrait-down'], ['portrait-up', 'portrait-down'], ['portrait-down']],
   ];
   for (const [start, requested, rotation, applied] of cases) {
@@ -46,7 +48,7 @@ describe('what each device applies of a request', () => {
   const cases: [DeviceName, Orientation[], HostAnswer, Orientation[]][] = [
     ['phone-no-upside-down', ['portrait-up', 'portrait-down'], { ok: true, value: ['portrait-up'] }, ['portrait-up']],
     ['phone-no-upside-down', [], { ok: true }, ['portrait-up', 'landscape-left', 'landscape-right']],
-    ['large-screen', ['portrait-up'], { ok: true, value: devices['large-screen'].supported }, [...devices['large-screen'].supported]],
+    ['large-screen', ['portrait-up'], { ok: true, value: everyOrientation }, everyOrientation],
     ['tablet', ['landscape-right', 'landscape-left'], { ok: true }, ['landscape-right', 'landscape-left']],
   ];
   for (const [device, requested, answer, allowed] of cases) {
@@ -65,11 +67,14 @@ describe('what each device applies of a request', () => {
     const got = await new Promise<HostAnswer>((resolve) => {
       engine.receive({ kind: 'set-orientations', orientations: ['portrait-down'] }, resolve);
     });
-    assert.equal(got.ok, false);
     assert.ok(!got.ok);
-    assert.match((got.error as Error).message, /this device supports only portrait up, landscape left, landscape right, none of portrait down/);
-    assert.equal((got.error as { code?: string }).code, 'unsupported');
-    assert.deepEqual(engine.allowed, devices['phone-no-upside-down'].supported);
+    assert.ok(got.error instanceof Error);
+    assert.deepEqual(
+      { name: got.error.name, code: (got.error as { code?: unknown }).code, message: got.error.message },
+      { name: 'HostError', code: 'unsupported', message: 'this device supports only portrait up, landscape left, landscape right, none of portrait down' },
+    );
+    // What was in force before the request: the device's own set.
+    assert.deepEqual(engine.allowed, ['portrait-up', 'landscape-left', 'landscape-right']);
   });
 });
 

@@ -13,15 +13,15 @@ export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEv
   const { profile, fault, answerAfterMs = 0 } = options;
   let outstanding = 0;
   let closedApp = false;
-  let stopped = false;
+  let hasStopped = false;
   let markStopped!: () => void;
-  const whenStopped = new Promise<void>((resolve) => {
+  const stopped = new Promise<void>((resolve) => {
     markStopped = resolve;
   });
 
   const stop = (): void => {
-    if (stopped) return;
-    stopped = true;
+    if (hasStopped) return;
+    hasStopped = true;
     markStopped();
   };
   // Once the device has closed the app it stops, in a later task and only if it still owes no
@@ -36,7 +36,7 @@ export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEv
     outstanding++;
     clock.later(() => {
       outstanding--;
-      if (stopped) return;
+      if (hasStopped) return;
       reply(work());
     }, answerAfterMs);
     if (mayClose || closedApp) clock.later(stopIfIdle, answerAfterMs);
@@ -65,14 +65,12 @@ export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEv
     return fault === 'answer-with-value' || differs ? { ok: true, value: [...applied] } : { ok: true };
   };
 
-  // The screen's state lives in data properties rather than getters: V8 gives an object literal
-  // whose getters are fresh closures a hidden class of its own, which made each engine slow to
-  // create and kept its garbage alive until a full collection.
+  // The screen's state lives in data properties (bench/README.md, "Data properties, not getters").
   const engine: DeviceEngine & { orientation: Orientation; allowed: readonly Orientation[] } = {
     orientation: options.orientation ?? profile.start,
     // The profile's own list until a request is applied: the engine replaces it, never changes it.
     allowed: profile.supported,
-    stopped: whenStopped,
+    stopped,
     bind() {},
     receive(request, reply) {
       switch (request.kind) {

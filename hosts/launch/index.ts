@@ -2,7 +2,7 @@
 // order of the launch, the following of the entry handle and the failures nobody waited on right
 // by construction. Plain code with no Node imports, so that it runs in a page as it is.
 import { createChannel } from '../../channel/index.js';
-import { toWireError } from '../../errors/index.js';
+import { describeValue, toWireError } from '../../errors/index.js';
 import { connectHost } from '../../toolkit/connection.js';
 import type { HostEngine } from '../contract/index.js';
 import { serveEngine } from '../serving/index.js';
@@ -70,11 +70,6 @@ function isPromise(value: unknown): value is Promise<unknown> {
   }
 }
 
-function describeValue(value: unknown): string {
-  if (value === null || value === undefined) return String(value);
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
-}
-
 /**
  * Launches the app once: serves the engine (traced) on a fresh channel, connects the toolkit to it,
  * loads the app module, calls its `main` in a task of its own through `callMain` and follows the
@@ -104,7 +99,7 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
   let result: LaunchResult | undefined;
   let outstanding = 0;
   let stopping = false;
-  let stopped = false;
+  let hasStopped = false;
   let release: (() => void) | undefined;
   let markOver!: (result: LaunchResult) => void;
   const over = new Promise<LaunchResult>((resolve) => {
@@ -112,8 +107,8 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
   });
 
   const stop = (final: LaunchResult): void => {
-    if (stopped) return;
-    stopped = true;
+    if (hasStopped) return;
+    hasStopped = true;
     engine?.stop?.();
     channel.host.close();
     release?.();
@@ -123,15 +118,15 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
   // Stopping waits for a later task and looks again there, so that whatever the last answer set off
   // in the app runs first, and a request it makes is answered before the engine stops.
   const stopWhenIdle = (): void => {
-    if (result === undefined || outstanding > 0 || stopping || stopped) return;
+    if (result === undefined || outstanding > 0 || stopping || hasStopped) return;
     stopping = true;
     env.later(() => {
       stopping = false;
       if (result !== undefined && outstanding === 0) stop(result);
     }, 0);
   };
-  const finish = (ending: LaunchResult): void => {
-    result ??= ending;
+  const finish = (final: LaunchResult): void => {
+    result ??= final;
     stopWhenIdle();
   };
   const problem = (text: string, failure?: unknown): void => {
@@ -179,24 +174,24 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
   }
 
   const run = (main: () => unknown): void => {
-    if (stopped) return;
+    if (hasStopped) return;
     release = env.keepAlive?.();
     // Once the launch has stopped (a signal, say), closing the channel fails the requests still
     // outstanding, and so the entry handle; that is no news of the launch, so it is not reported.
     callMain(main, {
       event(event) {
-        if (!stopped) emit(event);
+        if (!hasStopped) emit(event);
       },
       misbehaved(text, failure) {
-        if (!stopped) problem(text, failure);
+        if (!hasStopped) problem(text, failure);
       },
       waiting() {
         state = 'waiting';
       },
-      ended(ending) {
-        if (stopped) return;
-        state = ending.how === 'done' ? 'done' : 'failed';
-        finish(ending);
+      ended(entry) {
+        if (hasStopped) return;
+        state = entry.how === 'done' ? 'done' : 'failed';
+        finish(entry);
       },
     });
   };
@@ -205,14 +200,14 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
     try {
       app = await options.loadApp();
     } catch (cause) {
-      if (stopped) return;
+      if (hasStopped) return;
       const { name, message } = toWireError(cause);
       state = 'failed';
       problem(`cannot load the app module${named}: ${name}: ${message}`);
       finish({ how: 'not-loaded' });
       return;
     }
-    if (stopped) return;
+    if (hasStopped) return;
     let main: unknown;
     try {
       main = typeof app === 'object' && app !== null ? (app as Record<string, unknown>).main : undefined;
@@ -237,7 +232,7 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
   return {
     state: () => state,
     interrupt(signal) {
-      if (stopped) return;
+      if (hasStopped) return;
       emit({ event: 'interrupted', state, signal });
       stop({ how: 'interrupted', signal });
     },

@@ -92,7 +92,7 @@ describe('an app module or entry handle that breaks the rules ends the launch wi
     ['a Proxy of a Promise whose get trap raises', module(() => new Proxy(Promise.resolve(), { get() { throw new Error('no reading'); } })), 'misbehaved', ['main-called', 'main-returned'], /whose then raised.*: no reading$/],
     ['a Promise with a then of its own that is no function', module(() => Object.assign(Promise.resolve(), { then: 42 })), 'misbehaved', ['main-called', 'main-returned'], /whose then raised/],
     ['a Proxy whose getPrototypeOf trap raises', module(() => new Proxy({}, { getPrototypeOf() { throw new Error('no'); } })), 'misbehaved', ['main-called'], /^main returned an object instead of a Promise$/],
-    ['a revoked Proxy', module(() => revoked.proxy), 'misbehaved', ['main-called'], /^main returned an object instead of a Promise$/],
+    ['a revoked Proxy', module(() => revoked.proxy), 'misbehaved', ['main-called'], /^main returned an object that cannot be read instead of a Promise$/],
     ['a thenable that is no Promise', module(() => ({ then() {} })), 'misbehaved', ['main-called'], /^main returned an object instead of a Promise$/],
     ['a main that raises at once', module(() => { throw new RangeError('gave up'); }), 'misbehaved', ['main-called'], /^main raised at once instead of returning its entry handle: gave up$/],
     [

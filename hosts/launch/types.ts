@@ -15,12 +15,9 @@ export interface LaunchHooks {
   misbehaved(reason: string, failure?: unknown): void;
   /** `main` returned its entry handle, still pending. */
   waiting(): void;
-  /** The launch is over. */
-  ended(ending: LaunchOver): void;
+  /** The launch is over: the entry handle completed (with no value, or failed), or `main` misbehaved. */
+  ended(result: Extract<LaunchResult, { how: 'done' | 'failed' | 'misbehaved' }>): void;
 }
-
-/** How a launch ended: its entry handle completed with no value or with a failure, or `main` misbehaved. */
-export type LaunchOver = { how: 'done' } | { how: 'failed'; failure: unknown } | { how: 'misbehaved' };
 
 /** An engine that a launch runs on: a traced engine that the launch can stop, and that may stop by itself. */
 export interface LaunchEngine extends TracedEngine {
@@ -68,9 +65,17 @@ export interface LaunchReport {
   problem(text: string, failure?: unknown): void;
 }
 
-/** How a launch ended, once its engine has stopped. */
+/**
+ * How a launch ended, once its engine has stopped; what `launch` resolves `over` with, which each
+ * host shell turns into what its user sees (the device host into an `ExitStatus`).
+ */
 export type LaunchResult =
-  | LaunchOver
+  /** The entry handle completed with no value. */
+  | { how: 'done' }
+  /** The entry handle completed with this failure. */
+  | { how: 'failed'; failure: unknown }
+  /** The app module broke the rules: no `main`, or a `main` that raised, returned no Promise, or one whose `then` raised. */
+  | { how: 'misbehaved' }
   /** The app module could not be loaded. */
   | { how: 'not-loaded' }
   /** `interrupt` ended the launch, whatever its state. */

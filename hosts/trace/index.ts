@@ -1,11 +1,12 @@
-// The trace of a launch as it happens: each request an engine receives and each answer it gives.
+// The trace of a launch: each request an engine receives and each answer it gives, reported as it
+// happens; and each event as a line a person reads, or as the JSON record that `--json` and the
+// pages print.
 import type { Orientation, WireError } from '../../channel/index.js';
 import { toWireError } from '../../errors/index.js';
 import type { HostAnswer, HostEngine, TracedEngine } from '../contract/index.js';
-import type { Honoured, TraceEvent } from './types.js';
+import type { Honoured, TraceEvent, TraceRecord } from './types.js';
 
 export type * from './types.js';
-export { describeEvent, orientationName, toRecord } from './words.js';
 
 /** Wraps an engine so that each request and answer is reported as it happens. */
 export function traceEngine(engine: TracedEngine, emit: (event: TraceEvent) => void): HostEngine {
@@ -51,3 +52,72 @@ function outcomeOf(answer: HostAnswer): { outcome: 'ok' } | { outcome: 'failed';
   return answer.ok ? { outcome: 'ok' } : { outcome: 'failed', error: toWireError(answer.error) };
 }
 
+/** The event as one JSON-ready record: `event` first, then `launch`, then the event's fields. */
+export function toRecord(event: TraceEvent, launch: number): TraceRecord {
+  const { event: name, ...fields } = event;
+  return { event: name, launch, ...fields } as TraceRecord;
+}
+
+const names = {
+  'portrait-up': 'portrait up',
+  'portrait-down': 'portrait down',
+  'landscape-left': 'landscape left',
+  'landscape-right': 'landscape right',
+} satisfies Record<Orientation, string>;
+
+/** An orientation in plain words, such as "portrait up". */
+export function orientationName(orientation: Orientation): string {
+  return names[orientation];
+}
+
+function list(orientations: readonly Orientation[]): string {
+  return orientations.length === 0 ? 'the host default' : orientations.map(orientationName).join(', ');
+}
+
+const honouredNote = {
+  fully: '',
+  partly: ' (the host applied only part of the request)',
+  not: ' (the request was not honoured: the host allows more than was asked)',
+} satisfies Record<Honoured, string>;
+
+function nameAndMessage(error: WireError): string {
+  return `${error.name}: ${error.message}`;
+}
+
+/** The event as one line of plain words, as a person reads the trace. */
+export function describeEvent(event: TraceEvent): string {
+  switch (event.event) {
+    case 'main-called':
+      return 'main called';
+    case 'bound':
+      return 'toolkit bound to the host engine';
+    case 'orientations-requested':
+      return `orientations requested: ${list(event.orientations)}`;
+    case 'main-returned':
+      return 'main returned; the entry handle is pending';
+    case 'screen-rotated':
+      return `screen rotated: ${orientationName(event.from)} -> ${orientationName(event.to)}`;
+    case 'orientations-answered':
+      return event.error
+        ? `orientation request failed: ${nameAndMessage(event.error)}`
+        : `allowed orientations: ${list(event.applied)}${honouredNote[event.honoured ?? 'fully']}${
+            event.value === undefined ? '' : `; the host answered ${JSON.stringify(event.value)}`
+          }`;
+    case 'close-requested':
+      return 'close requested';
+    case 'close-answered':
+      return event.error ? `close request failed: ${nameAndMessage(event.error)}` : 'close answered';
+    case 'entry-completed':
+      return event.outcome === 'ok' ? 'app finished' : `app failed: ${nameAndMessage(event.error)}`;
+    case 'unhandled-failure':
+      return `a Promise nobody waited on failed: ${nameAndMessage(event.error)}`;
+    case 'protocol-error':
+      return `protocol error: ${nameAndMessage(event.error)}`;
+    case 'interrupted':
+      return `interrupted by ${event.signal} while the launch was ${event.state}`;
+    case 'engine-stopped':
+      return 'engine stopped';
+    default:
+      return event satisfies never;
+  }
+}

@@ -1,7 +1,10 @@
 // The trace of a launch: the steps that every host reports, the same events with the same fields.
 import type { Orientation, WireError } from '../../channel/index.js';
 
-/** Where the launch stands, as the host sees it. */
+/**
+ * Where a launch stands while it runs, as the host sees it (`Launch.state()`, and the `state` of
+ * an "interrupted" event). How it ended, once it has, is a `LaunchResult`.
+ */
 export type LaunchState =
   /** The app module is loading, or `main` is running. */
   | 'starting'
@@ -19,7 +22,7 @@ export type LaunchState =
  */
 export type Honoured = 'fully' | 'partly' | 'not';
 
-/** How an answer or the entry handle ended. */
+/** How one answer, or the entry handle, settled: the `outcome` field of a trace event. */
 export type Outcome = 'ok' | 'failed';
 
 /** One step of a launch, as a host reports it. Every host reports the same events. */

@@ -7,13 +7,19 @@ import { pages, servePage } from '../tools/serve.js';
 import type { ServedPage } from '../tools/types.js';
 
 interface CheckResult {
+  /** How the app reached the engine: "channel" or "straight". */
+  connection: string;
   name: string;
   result: string;
   message: string | undefined;
 }
 
 // The same checks that hold the device engine to the contract, run by the contract page against
-// the browser engine in each browser; here each one's result is read back by its name.
+// the browser engine in each browser, once through a channel and once with the toolkit connected
+// straight to the engine, as the production page connects it; here each one's result is read back
+// by its connection and name.
+const connections = ['channel', 'straight'];
+
 for (const engine of engineNames.map((name) => engineUnderTest(name))) {
   describe(`the browser engine keeps the host contract, in the page, in ${engine.label}`, { skip: engine.skip }, () => {
     let session: BrowserSession;
@@ -35,8 +41,8 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
         await tab.waitFor('#summary[data-result]');
         return await tab.evaluate(() =>
           Array.from(document.querySelectorAll<HTMLElement>('#checks li'), (item) => {
-            const { check = '', result = '', message } = item.dataset;
-            return { name: check, result, message };
+            const { connection = '', check = '', result = '', message } = item.dataset;
+            return { connection, name: check, result, message };
           }),
         );
       } finally {
@@ -61,18 +67,20 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
           });
           return;
         }
-        test('the page ran every check of the contract', () => {
+        test('the page ran every check of the contract, through a channel and straight', () => {
           assert.deepEqual(
-            results.map((result) => result.name),
-            hostContract.map((check) => check.name),
+            results.map((result) => `${result.connection}: ${result.name}`),
+            connections.flatMap((connection) => hostContract.map((check) => `${connection}: ${check.name}`)),
           );
         });
-        for (const check of hostContract) {
-          test(check.name, () => {
-            const result = results.find((item) => item.name === check.name);
-            assert.ok(result, 'the page did not run this check');
-            assert.equal(result.result, 'pass', result.message);
-          });
+        for (const connection of connections) {
+          for (const check of hostContract) {
+            test(`${connection}: ${check.name}`, () => {
+              const result = results.find((item) => item.connection === connection && item.name === check.name);
+              assert.ok(result, 'the page did not run this check');
+              assert.equal(result.result, 'pass', result.message);
+            });
+          }
         }
       });
     }

@@ -1,7 +1,12 @@
 // The contract page: runs the host contract against the browser engine in this browser, on the
-// page's own screen.orientation, and lists each check's result.
+// page's own screen.orientation, and lists each check's result. It runs every check twice: with
+// the app reaching the engine through a channel, as the diagnostic page runs it, and connected
+// straight to it, as the production page runs it.
 import { main } from '../../../app/main.js';
+import { toWireError } from '../../../errors/index.js';
+import { connectEngine } from '../../../toolkit/connection.js';
 import { hostContract } from '../../contract/checks.js';
+import type { ContractSubject, TracedEngine } from '../../contract/index.js';
 import { createBrowserEngine } from '../engine.js';
 import type { BrowserWindow } from '../types.js';
 
@@ -19,28 +24,49 @@ function standInWindow(): BrowserWindow {
   };
 }
 
+const makeEngine = (): TracedEngine => createBrowserEngine({ orientation: screen.orientation, window: standInWindow() });
+
+/** Each way the app reaches the engine, by the name each result carries in `data-connection`. */
+const subjects: Record<string, ContractSubject> = {
+  channel: { makeEngine, main },
+  straight: {
+    makeEngine,
+    main,
+    connect(engine) {
+      connectEngine(engine);
+      // Nothing stands between them to close.
+      return () => undefined;
+    },
+  },
+};
+
 async function run(): Promise<void> {
   const list = document.getElementById('checks');
   const summary = document.getElementById('summary');
   if (!list || !summary) throw new Error('the contract page has no #checks or #summary element');
   let failures = 0;
-  for (const check of hostContract) {
-    const item = document.createElement('li');
-    item.dataset.check = check.name;
-    try {
-      await check.run({ makeEngine: () => createBrowserEngine({ orientation: screen.orientation, window: standInWindow() }), main });
-      item.dataset.result = 'pass';
-      item.textContent = `pass: ${check.name}`;
-    } catch (failure) {
-      failures++;
-      item.dataset.result = 'fail';
-      item.dataset.message = failure instanceof Error ? failure.message : String(failure);
-      item.textContent = `FAIL: ${check.name}: ${item.dataset.message}`;
+  let count = 0;
+  for (const [connection, subject] of Object.entries(subjects)) {
+    for (const check of hostContract) {
+      const item = document.createElement('li');
+      item.dataset.connection = connection;
+      item.dataset.check = check.name;
+      count++;
+      try {
+        await check.run(subject);
+        item.dataset.result = 'pass';
+        item.textContent = `pass (${connection}): ${check.name}`;
+      } catch (failure) {
+        failures++;
+        item.dataset.result = 'fail';
+        item.dataset.message = toWireError(failure).message;
+        item.textContent = `FAIL (${connection}): ${check.name}: ${item.dataset.message}`;
+      }
+      list.append(item);
     }
-    list.append(item);
   }
   summary.dataset.result = failures === 0 ? 'pass' : 'fail';
-  summary.textContent = failures === 0 ? `All ${hostContract.length} checks passed.` : `${failures} of ${hostContract.length} checks failed.`;
+  summary.textContent = failures === 0 ? `All ${count} checks passed.` : `${failures} of ${count} checks failed.`;
 }
 
 void run();

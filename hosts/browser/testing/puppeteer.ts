@@ -2,19 +2,14 @@
 // which drives the browser it is given and downloads none.
 import type { Browser, Page } from 'puppeteer-core';
 import puppeteer, { KnownDevices } from 'puppeteer-core';
+import { toWireError } from '../../../errors/index.js';
 import { HarnessError, waitLimit, within } from './error.js';
 import type { BrowserSession, BrowserTab, StandIn, TabOptions } from './types.js';
 
-// Without the background-networking flags Chromium reaches out at start, and on a closed network
-// those connections are refused.
-export const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+// Beyond puppeteer-core's own defaults (which turn off background networking, sync and the
+// first-run page): Chromium still reaches out at start for component updates and over QUIC, and
+// on a closed network those connections are refused; and a headless machine has no GPU to use.
+export const chromiumFlags = ['--disable-gpu', '--disable-quic', '--disable-component-update'];
 
 /**
  * Starts Chromium or Firefox, headless, from `executablePath`. Chromium refuses to run as root
@@ -26,7 +21,7 @@ export async function launchPuppeteer(engine: 'chromium' | 'firefox', executable
       ? puppeteer.launch({ browser: 'chrome', executablePath, headless: true, args: [...chromiumFlags, ...(uid === 0 ? ['--no-sandbox'] : [])] })
       : puppeteer.launch({ browser: 'firefox', executablePath, headless: true }));
   } catch (cause) {
-    throw new HarnessError('cannot-start', `cannot start ${executablePath}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    throw new HarnessError('cannot-start', `cannot start ${executablePath}: ${toWireError(cause).message}`, { cause });
   }
 }
 

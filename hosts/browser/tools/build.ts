@@ -18,6 +18,9 @@ const common = {
   platform: 'browser',
   target: 'es2022',
   logLevel: 'warning',
+  // The app imports the toolkit by the package's name, which the package's exports resolve to the
+  // built dist/toolkit/; a bundle takes the sources, so that it holds one toolkit, not two.
+  alias: { 'portrait-launch/toolkit': './toolkit/index.ts' },
 } satisfies BuildOptions;
 
 /** Each bundle, by the folder it is written to under dist/, with the static files beside it. */
@@ -40,6 +43,8 @@ export const bundles = {
       outfile: 'dist/web-prod/app.js',
       minify: true,
       legalComments: 'none',
+      // The toolkit's checks of an app's own mistakes, which this page's app cannot make.
+      dropLabels: ['appChecks'],
     },
     files: { 'index.html': 'prod.html', 'manifest.webmanifest': 'manifest.webmanifest', 'icon.svg': 'icon.svg' },
   },

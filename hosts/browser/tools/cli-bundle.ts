@@ -56,6 +56,9 @@ const common = {
   logLevel: 'warning',
   define: { 'import.meta.url': 'importMeta.url' },
   inject: ['import-meta'],
+  // The built-in app imports the toolkit by the package's name: the bundle takes the sources, so
+  // that it holds one toolkit, the one the shell connects.
+  alias: { 'portrait-launch/toolkit': './toolkit/index.ts' },
 } satisfies BuildOptions;
 
 /** The two bundles, by the file each is written to. */

@@ -5,6 +5,7 @@
 import { resolve } from 'node:path';
 import type { CommandName } from '../../../cli/index.js';
 import { ExitStatus, UsageError, parseCommandLine, usageLines } from '../../../cli/index.js';
+import { toWireError } from '../../../errors/index.js';
 import type { EngineName } from '../testing/harness.js';
 import { HarnessError, engineNames, findEngine, readTrace, startEngine } from '../testing/harness.js';
 import { ServeError, servePage } from './serve.js';
@@ -93,7 +94,7 @@ async function run(): Promise<number> {
       try {
         for (const line of await shoot(engine, served.url, command.out)) process.stdout.write(`${line}\n`);
       } catch (failure) {
-        process.stderr.write(`screenshot: ${engine}: ${failure instanceof Error ? failure.message : String(failure)}\n`);
+        process.stderr.write(`screenshot: ${engine}: ${toWireError(failure).message}\n`);
         status = ExitStatus.failed;
       }
     }

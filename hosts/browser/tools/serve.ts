@@ -7,7 +7,7 @@ import { STATUS_CODES, createServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CodedError } from '../../../errors/index.js';
+import { CodedError, toWireError } from '../../../errors/index.js';
 import type { ServedPage, ServeErrorCode, ServeOptions } from './types.js';
 
 /** Why a page could not be served. */
@@ -217,8 +217,7 @@ export async function servePage(options: ServeOptions = {}): Promise<ServedPage>
     });
   } catch (cause) {
     server.close();
-    const reason = cause instanceof Error ? cause.message : String(cause);
-    throw new ServeError('cannot-listen', `cannot serve on 127.0.0.1:${port}: ${reason}`, { cause });
+    throw new ServeError('cannot-listen', `cannot serve on 127.0.0.1:${port}: ${toWireError(cause).message}`, { cause });
   }
   // A connection that cannot be accepted (too many open files) costs that client, not the server.
   server.on('error', () => undefined);

@@ -1,9 +1,9 @@
 // The drawn device: an SVG of a phone, a tablet or a large screen, turned to how it is held, with
 // its screen's content turned to the screen's orientation. `#device` carries what it shows as data
 // attributes, so that tests read state rather than pixels.
-import type { Orientation } from '../../../../channel/index.js';
 import type { DeviceName } from '../../../device/devices.js';
 import { orientationName } from '../../../trace/index.js';
+import { degrees } from './model.js';
 import type { AppState, DeviceKind, DeviceState } from './types.js';
 
 /** How each device is drawn. */
@@ -34,8 +34,6 @@ const shapes = {
 
 const viewBox = '-235 -235 470 470';
 
-/** Clockwise degrees from upright: how far the device is turned for each way it can be held. */
-const degrees = { 'portrait-up': 0, 'landscape-right': 90, 'portrait-down': 180, 'landscape-left': 270 } satisfies Record<Orientation, number>;
 
 const words = {
   'not-launched': ['Not', 'launched'],

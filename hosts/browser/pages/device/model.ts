@@ -5,13 +5,14 @@ import type { Orientation } from '../../../../channel/index.js';
 import type { DeviceEngine } from '../../../device/types.js';
 import type { AppState, DeviceModel, DeviceState, ModelOptions, TurnDirection } from './types.js';
 
-/** The four orientations a quarter turn clockwise apart, starting upright. */
-export const clockwise = ['portrait-up', 'landscape-right', 'portrait-down', 'landscape-left'] as const satisfies readonly Orientation[];
+/** Clockwise degrees from upright: how far the device is turned for each way it can be held. */
+export const degrees = { 'portrait-up': 0, 'landscape-right': 90, 'portrait-down': 180, 'landscape-left': 270 } satisfies Record<Orientation, number>;
+
+const byDegrees = new Map(Object.entries(degrees).map(([orientation, angle]) => [angle, orientation as Orientation]));
 
 /** The orientation a quarter turn from this one. */
 export function turned(from: Orientation, direction: TurnDirection): Orientation {
-  const step = direction === 'right' ? 1 : 3;
-  return clockwise[(clockwise.indexOf(from) + step) % 4] ?? from;
+  return byDegrees.get((degrees[from] + (direction === 'right' ? 90 : 270)) % 360) ?? from;
 }
 
 // The engine knows its screen but not how the device is held. A hand turn that the screen follows

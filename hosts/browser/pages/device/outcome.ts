@@ -1,9 +1,9 @@
 // The device page's outcome line: where a launch on the simulated device stands, in a sentence.
 import type { TraceEvent } from '../../../trace/index.js';
-import type { DeviceOutcome } from './types.js';
+import type { PageOutcome } from '../../types.js';
 
 /** Where a launch on the device stands after these events and page errors, with a sentence that says so. */
-export function describeDeviceOutcome(events: readonly TraceEvent[], errors: readonly string[]): { outcome: DeviceOutcome; text: string } {
+export function describeDeviceOutcome(events: readonly TraceEvent[], errors: readonly string[]): { outcome: PageOutcome; text: string } {
   const [error] = errors;
   if (error !== undefined) return { outcome: 'failed', text: `The app could not run: ${error}.` };
   const entry = events.find((event) => event.event === 'entry-completed');

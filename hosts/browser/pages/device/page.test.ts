@@ -4,13 +4,11 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Orientation } from '../../../../channel/index.js';
-import type { DeviceName } from '../../../device/devices.js';
-import { devices } from '../../../device/devices.js';
 import type { BrowserSession, BrowserTab } from '../../testing/harness.js';
 import { engineUnderTest } from '../../testing/harness.js';
 import { pages, servePage } from '../../tools/serve.js';
 import type { ServedPage } from '../../tools/types.js';
-import type { DeviceOutcome } from './types.js';
+import type { PageOutcome } from '../../types.js';
 
 const unhandled = 'unhandled-failure';
 const all = 'portrait-up portrait-down landscape-left landscape-right';
@@ -76,27 +74,28 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
   }
 
   describe('each device and fault: the device host\'s events, and the device drawn as they leave it', () => {
-    const cases: { query: string; args: string[]; outcome: DeviceOutcome; screen: Orientation; allowed: string; closed: boolean }[] = [
-      { query: '?device=phone', args: [], outcome: 'closed', screen: 'portrait-up', allowed: portrait, closed: true },
-      { query: '?device=phone-no-upside-down', args: ['--device', 'phone-no-upside-down'], outcome: 'closed', screen: 'portrait-up', allowed: 'portrait-up', closed: true },
-      { query: '?device=tablet', args: ['--device', 'tablet'], outcome: 'closed', screen: 'portrait-up', allowed: portrait, closed: true },
-      { query: '?device=large-screen', args: ['--device', 'large-screen'], outcome: 'closed', screen: 'landscape-left', allowed: all, closed: true },
-      { query: '?device=no-close', args: ['--device', 'no-close'], outcome: 'kept-open', screen: 'portrait-up', allowed: portrait, closed: false },
-      { query: '?fault=no-engine', args: ['--fault', 'no-engine'], outcome: 'failed', screen: 'portrait-up', allowed: all, closed: false },
-      { query: '?fault=refuse-orientations', args: ['--fault', 'refuse-orientations'], outcome: 'failed', screen: 'portrait-up', allowed: all, closed: false },
-      { query: '?fault=never-answer', args: ['--fault', 'never-answer'], outcome: 'waiting', screen: 'portrait-up', allowed: all, closed: false },
-      { query: '?fault=answer-with-value', args: ['--fault', 'answer-with-value'], outcome: 'closed', screen: 'portrait-up', allowed: portrait, closed: true },
-      { query: '?fault=refuse-close', args: ['--fault', 'refuse-close'], outcome: 'kept-open', screen: 'portrait-up', allowed: portrait, closed: false },
+    const cases: { query: string; args: string[]; outcome: PageOutcome; physical: Orientation; screen: Orientation; allowed: string; closed: boolean }[] = [
+      { query: '?device=phone', args: [], outcome: 'closed', physical: 'portrait-up', screen: 'portrait-up', allowed: portrait, closed: true },
+      { query: '?device=phone-no-upside-down', args: ['--device', 'phone-no-upside-down'], outcome: 'closed', physical: 'portrait-up', screen: 'portrait-up', allowed: 'portrait-up', closed: true },
+      { query: '?device=tablet', args: ['--device', 'tablet'], outcome: 'closed', physical: 'landscape-left', screen: 'portrait-up', allowed: portrait, closed: true },
+      { query: '?device=large-screen', args: ['--device', 'large-screen'], outcome: 'closed', physical: 'landscape-left', screen: 'landscape-left', allowed: all, closed: true },
+      { query: '?device=no-close', args: ['--device', 'no-close'], outcome: 'kept-open', physical: 'portrait-up', screen: 'portrait-up', allowed: portrait, closed: false },
+      { query: '?fault=no-engine', args: ['--fault', 'no-engine'], outcome: 'failed', physical: 'portrait-up', screen: 'portrait-up', allowed: all, closed: false },
+      { query: '?fault=refuse-orientations', args: ['--fault', 'refuse-orientations'], outcome: 'failed', physical: 'portrait-up', screen: 'portrait-up', allowed: all, closed: false },
+      { query: '?fault=never-answer', args: ['--fault', 'never-answer'], outcome: 'waiting', physical: 'portrait-up', screen: 'portrait-up', allowed: all, closed: false },
+      { query: '?fault=answer-with-value', args: ['--fault', 'answer-with-value'], outcome: 'closed', physical: 'portrait-up', screen: 'portrait-up', allowed: portrait, closed: true },
+      { query: '?fault=refuse-close', args: ['--fault', 'refuse-close'], outcome: 'kept-open', physical: 'portrait-up', screen: 'portrait-up', allowed: portrait, closed: false },
       {
         query: '?device=tablet&fault=answer-with-value&answer-after=30',
         args: ['--device', 'tablet', '--fault', 'answer-with-value', '--answer-after', '30'],
         outcome: 'closed',
+        physical: 'landscape-left',
         screen: 'portrait-up',
         allowed: portrait,
         closed: true,
       },
     ];
-    for (const { query, args, outcome, screen, allowed, closed } of cases) {
+    for (const { query, args, outcome, physical, screen, allowed, closed } of cases) {
       test(query, async () => {
         const expected = deviceHost(args).map(withoutStacks);
         const page = await open(query);
@@ -110,11 +109,10 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
         assert.deepEqual(records.filter((record) => !late(record)), expected.filter((record) => !late(record)));
         assert.deepEqual(records.filter(late), expected.filter(late));
 
-        const device = (new URLSearchParams(query).get('device') ?? 'phone') as DeviceName;
         const drawn = await shown(page);
         assert.deepEqual(
           { physical: drawn.physical, screen: drawn.screen, allowed: drawn.allowed, closed: drawn.closed },
-          { physical: devices[device].start, screen, allowed, closed: String(closed) },
+          { physical, screen, allowed, closed: String(closed) },
         );
         // The screen goes dark and says so when the app is closed; it stays lit when the host kept it.
         const dark = channels(drawn.fill).every((channel) => channel < 40);

@@ -74,22 +74,3 @@ export interface ModelOptions {
   readonly supported: readonly Orientation[];
   readonly app?: AppState;
 }
-
-/** Where a device launch stands, as the outcome line says it; also its `data-outcome` attribute. */
-export type DeviceOutcome =
-  /** Nothing was launched: the page's choices could not be used. */
-  | 'not-launched'
-  /** `main` has not returned yet. */
-  | 'starting'
-  /** The entry handle is pending: the orientation request is unanswered. */
-  | 'waiting'
-  /** The app failed, or its module could not be run. */
-  | 'failed'
-  /** The app finished; the close request is not answered yet. */
-  | 'finished'
-  /** The device closed the app. */
-  | 'closed'
-  /** The app finished and asked to close; the device kept it open. */
-  | 'kept-open'
-  /** The app finished; the close request failed for another reason. */
-  | 'close-failed';

@@ -27,6 +27,8 @@ const mayImport: Record<string, readonly string[]> = {
   'hosts/contract/checks.ts': ['hosts/contract', 'hosts/serving', 'hosts/trace', 'toolkit', ...base],
   'hosts/index.ts': ['hosts/contract/checks.ts', ...shared],
   'hosts/device': ['cli', 'hosts/contract', 'hosts/launch', 'hosts/trace', ...base],
+  // The command line, bundled with the app that the host ships.
+  'hosts/device/run.ts': ['app', 'hosts/device', 'cli', 'hosts/contract', 'hosts/launch', 'hosts/trace', ...base],
   // The fixtures are apps, which the device host's tests run.
   'hosts/device/fixtures': ['app', 'toolkit'],
   'hosts/browser': ['hosts/contract', 'hosts/launch', 'hosts/trace', ...base],

@@ -52,7 +52,7 @@ export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEv
     if (first === undefined) {
       return {
         ok: false,
-        error: new HostError('unsupported', `this device supports only ${names(profile.supported)}, none of ${names(asked)}`),
+        error: new HostError('unsupported', `this device supports only ${nameList(profile.supported)}, none of ${nameList(asked)}`),
       };
     }
     engine.allowed = applied;
@@ -100,6 +100,6 @@ export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEv
   return engine;
 }
 
-function names(orientations: readonly Orientation[]): string {
+function nameList(orientations: readonly Orientation[]): string {
   return orientations.map(orientationName).join(', ');
 }

@@ -17,11 +17,30 @@ const deviceHost: CommandName = { name: 'device-host', help: 'device-host --help
 /** The app this host ships, built into it; `--app` names another. */
 const loadBuiltIn = (): Promise<unknown> => Promise.resolve(builtInApp);
 
+/**
+ * Writes all of `text` to `fd` at once. The text goes as a string, so that a line that goes out
+ * whole, as nearly every one does, takes no Buffer (whose code Node 20 compiles for it, at a cost
+ * the start shows); what is left of one that does not, as bytes. Returns what is left when the
+ * descriptor would block (EAGAIN); throws any other failure.
+ */
+function writeAll(fd: number, text: string): Buffer | undefined {
+  let rest: Buffer | undefined;
+  try {
+    const written = writeSync(fd, text);
+    if (written === Buffer.byteLength(text)) return undefined;
+    rest = Buffer.from(text).subarray(written);
+    while (rest.length > 0) rest = rest.subarray(writeSync(fd, rest));
+    return undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+    return rest ?? Buffer.from(text);
+  }
+}
+
 /** Writes to stderr; where stderr itself cannot be written, there is nowhere left to say so. */
 function writeStderr(text: string): void {
   try {
-    let rest = Buffer.from(text);
-    while (rest.length > 0) rest = rest.subarray(writeSync(2, rest));
+    writeAll(2, text);
   } catch {
     // Nothing to do: the exit status still tells.
   }
@@ -39,7 +58,7 @@ async function readArguments(args: readonly string[]): Promise<Command> {
   return readCommand(args, { command: deviceHost, cwd: process.cwd(), self: [process.argv[1] ?? '', fileURLToPath(import.meta.url)], loadBuiltIn });
 }
 
-async function run(args: readonly string[]): Promise<ExitStatus> {
+async function runCli(args: readonly string[]): Promise<ExitStatus> {
   const command = await readArguments(args);
   if (command.kind === 'usage-error') {
     writeStderr(command.text);
@@ -80,22 +99,21 @@ function stdoutWriter(fd = 1): { write: (text: string) => void; done: (what: str
     }
   };
   const write = (text: string): void => {
-    let rest = Buffer.from(text);
     if (state === 'direct') {
+      let rest: Buffer | undefined;
       try {
-        while (rest.length > 0) rest = rest.subarray(writeSync(fd, rest));
-        return;
+        rest = writeAll(fd, text);
       } catch (error) {
-        const cause = error as NodeJS.ErrnoException;
-        if (cause.code !== 'EAGAIN') {
-          fail(cause);
-          return;
-        }
-        state = 'stream';
-        process.stdout.on('error', fail);
+        fail(error as NodeJS.ErrnoException);
+        return;
       }
+      if (rest === undefined) return;
+      state = 'stream';
+      process.stdout.on('error', fail);
+      process.stdout.write(rest);
+      return;
     }
-    if (state === 'stream') process.stdout.write(rest);
+    if (state === 'stream') process.stdout.write(text);
   };
   // The stream writes in order, so the callback of an empty write comes once all before it are out.
   const flushed = (): Promise<void> =>
@@ -115,4 +133,4 @@ for (const signal of shellSignals) process.on(signal, () => undefined);
 
 // Writes to stdout and stderr are synchronous for files and pipes on this platform, so nothing is
 // lost by ending the process at once; an app may have left timers behind that would keep it open.
-void run(process.argv.slice(2)).then((status) => process.exit(status));
+void runCli(process.argv.slice(2)).then((status) => process.exit(status));

@@ -18,14 +18,14 @@ export type * from './types.js';
  * cannot go on the wire fails its request, and `reply` throws it to the engine.
  */
 export function serveEngine(port: HostPort, engine: HostEngine): void {
-  const send = (id: number, answer: CheckedAnswer): void => {
+  const postAnswer = (id: number, answer: CheckedAnswer): void => {
     if (port.closed) return;
     if (!answer.ok) port.post({ type: 'answer', id, ok: false, error: answer.error });
     else if (answer.value === undefined) port.post({ type: 'answer', id, ok: true });
     else port.post({ type: 'answer', id, ok: true, value: answer.value });
   };
   const fail = (id: number, reason: string): void => {
-    send(id, { ok: false, error: toWireError(new ChannelError('malformed-message', reason)) });
+    postAnswer(id, { ok: false, error: toWireError(new ChannelError('malformed-message', reason)) });
   };
   port.listen((raw) => {
     const parsed = parseRequest(raw);
@@ -60,11 +60,11 @@ export function serveEngine(port: HostPort, engine: HostEngine): void {
           answered = true;
           const checked = checkHostAnswer(outcome);
           if (typeof checked !== 'string') {
-            send(id, checked);
+            postAnswer(id, checked);
             return;
           }
           const failure = new ChannelError('malformed-message', `the host engine answered request ${id} with ${checked}`);
-          send(id, { ok: false, error: toWireError(failure) });
+          postAnswer(id, { ok: false, error: toWireError(failure) });
           throw failure;
         };
         try {

@@ -3,8 +3,10 @@
 // (command.cjs), which the run requires only when it is given some. Node starts one CommonJS file
 // faster than a tree of ES modules: it resolves nothing and skips the ES-module loader. The app
 // that the host ships is built in; an `--app` module is still loaded with import(), and finds the
-// host through the toolkit's slot on globalThis. Unminified, every function keeping its own name
-// and no source map, so that a stack on stderr or in the trace reads as the sources do.
+// host through the toolkit's slot on globalThis. Unminified and with no source map, so that a stack
+// on stderr or in the trace reads as the sources do; every function keeps its own name, since
+// none shares its name with another in the bundle (the build checks), so that no `keepNames`
+// wrapper need run at start.
 // Run after tsc, from dist/hosts/browser/tools/build.js; esbuild reads the TypeScript sources itself.
 import type { BuildOptions, Plugin } from 'esbuild';
 import { build } from 'esbuild';
@@ -51,7 +53,6 @@ const common = {
   format: 'cjs',
   platform: 'node',
   target: 'node20',
-  keepNames: true,
   sourcemap: false,
   logLevel: 'warning',
   define: { 'import.meta.url': 'importMeta.url' },
@@ -81,14 +82,27 @@ export const cliBundles = {
 } satisfies Record<string, BuildOptions>;
 
 /**
+ * The functions in a bundle that esbuild renamed apart from another of the same name: it appends a
+ * number, and a stack would show that name. Names that end in a number are none of ours.
+ */
+export function renamedFunctions(code: string): string[] {
+  const declared = /\b(?:function\*?\s+([\w$]+?\d+)\s*\(|class\s+([\w$]+?\d+)\b|(?:const|let|var)\s+([\w$]+?\d+)\s*=\s*(?:async\s+)?(?:function\b|class\b|\(|[\w$]+\s*=>))/g;
+  return [...code.matchAll(declared)].map((match) => match[1] ?? match[2] ?? match[3] ?? '');
+}
+
+/**
  * Writes both bundles, each opening with a line that names its build by a hash of its content (the
  * executable keys its code cache by it), and removes the ES modules that tsc made of their
- * entries, which they replace.
+ * entries, which they replace. Fails on a function that the bundle would show by another name.
  */
 export async function buildDeviceCli(): Promise<void> {
   for (const options of Object.values(cliBundles)) {
     const { outputFiles } = await build({ ...options, write: false });
     for (const { path, text } of outputFiles) {
+      const renamed = renamedFunctions(text);
+      if (renamed.length > 0) {
+        throw new Error(`${path}: functions that share their names with others, so that a stack would show ${renamed.join(', ')}; rename one of each`);
+      }
       writeFileSync(path, `// build ${createHash('sha256').update(text).digest('hex').slice(0, 16)}\n${text}`);
     }
     for (const entry of options.entryPoints) rmSync(`${root}dist/${entry.replace(/\.ts$/, '.js')}`, { force: true });

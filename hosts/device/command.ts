@@ -5,11 +5,10 @@ import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Orientation } from '../../channel/index.js';
-import type { CommandName } from '../../cli/index.js';
 import { UsageError, parseCommandLine, usageLines, versionLine } from '../../cli/index.js';
 import { deviceNames, devices } from './devices.js';
 import type { ShellOptions } from './shell.js';
-import type { DeviceOptions } from './types.js';
+import type { Command, CommandContext, DeviceOptions } from './types.js';
 
 const faults = ['no-engine', 'refuse-orientations', 'never-answer', 'answer-with-value', 'refuse-close'] as const;
 /** The longest delay Node's timers take, in milliseconds. */
@@ -48,27 +47,6 @@ A signal ends the run at once, whatever the launch's state, even once the app ha
 the host is still answering it: the trace says where the launch stood, the engine stops without
 answering what is outstanding, and the first signal decides the status; later ones are ignored.
 `;
-
-/** What the command line asks for. */
-export type Command =
-  /** A run of the app, its trace in words or (`json`) as JSON records. */
-  | { kind: 'run'; json: boolean; options: ShellOptions }
-  /** Text for stdout: the usage or the version. */
-  | { kind: 'print'; what: 'the usage' | 'the version'; text: string }
-  /** A command line that the host cannot follow: the lines for stderr. */
-  | { kind: 'usage-error'; text: string };
-
-/** Where the command line is read from, and what it loads by default. */
-export interface CommandContext {
-  /** How the device host names itself in its messages. */
-  readonly command: CommandName;
-  /** The folder that a relative `--app` path starts from. */
-  readonly cwd: string;
-  /** The device host's own files (its executable, its bundle), which `--app` may not name. */
-  readonly self: readonly string[];
-  /** Loads the app built into the device host, the one run without `--app`. */
-  loadBuiltIn(): Promise<unknown>;
-}
 
 /** An argument as the user typed it, quoted and cut to a length that fits a line. */
 function quoted(value: string): string {

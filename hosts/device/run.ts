@@ -8,7 +8,7 @@ import * as builtInApp from '../../app/main.js';
 import type { CommandName } from '../../cli/types.js';
 import { ExitStatus } from '../../cli/types.js';
 import { describeEvent, toRecord } from '../trace/index.js';
-import type { Command } from './command.js';
+import type { Command } from './types.js';
 import { devices } from './devices.js';
 import { runShell, shellSignals } from './shell.js';
 

@@ -1,6 +1,8 @@
 // The simulated device: what it can do, and how a run of the device host is set up.
 import type { Orientation } from '../../channel/index.js';
+import type { CommandName } from '../../cli/index.js';
 import type { LaunchEngine } from '../launch/index.js';
+import type { ShellOptions } from './shell.js';
 
 /** What a kind of device can do. Devices differ only in these facts. */
 export interface DeviceProfile {
@@ -62,3 +64,24 @@ export interface DeviceEngine extends LaunchEngine {
 export type ShellErrorCode =
   /** The app module never finishes loading: nothing is left to run that could settle its top-level await. */
   'load-stalled';
+
+/** What the command line asks for. */
+export type Command =
+  /** A run of the app, its trace in words or (`json`) as JSON records. */
+  | { kind: 'run'; json: boolean; options: ShellOptions }
+  /** Text for stdout: the usage or the version. */
+  | { kind: 'print'; what: 'the usage' | 'the version'; text: string }
+  /** A command line that the host cannot follow: the lines for stderr. */
+  | { kind: 'usage-error'; text: string };
+
+/** Where the command line is read from, and what it loads by default. */
+export interface CommandContext {
+  /** How the device host names itself in its messages. */
+  readonly command: CommandName;
+  /** The folder that a relative `--app` path starts from. */
+  readonly cwd: string;
+  /** The device host's own files (its executable, its bundle), which `--app` may not name. */
+  readonly self: readonly string[];
+  /** Loads the app built into the device host, the one run without `--app`. */
+  loadBuiltIn(): Promise<unknown>;
+}

@@ -1,12 +1,12 @@
 // Bundles the device host's command line into CommonJS beside its compiled modules: the run itself
-// (dist/hosts/device/cli.cjs, which `bin` and `npm start` run) and the reading of its arguments
-// (command.cjs), which the run requires only when it is given some. Node starts one CommonJS file
-// faster than a tree of ES modules: it resolves nothing and skips the ES-module loader. The app
-// that the host ships is built in; an `--app` module is still loaded with import(), and finds the
-// host through the toolkit's slot on globalThis. Unminified and with no source map, so that a stack
-// on stderr or in the trace reads as the sources do; every function keeps its own name, since
-// none shares its name with another in the bundle (the build checks), so that no `keepNames`
-// wrapper need run at start.
+// (dist/hosts/device/run.cjs, which the executable that `bin` and `npm start` run, cli.cjs, runs
+// through V8's code cache) and the reading of its arguments (command.cjs), which the run requires
+// only when it is given some. Node starts one CommonJS file faster than a tree of ES modules: it
+// resolves nothing and skips the ES-module loader. The app that the host ships is built in; an
+// `--app` module is still loaded with import(), and finds the host through the toolkit's slot on
+// globalThis. Unminified and with no source map, so that a stack on stderr or in the trace reads as
+// the sources do; every function keeps its own name, since none shares its name with another in the
+// bundle (the build checks), so that no `keepNames` wrapper need run at start.
 // Run after tsc, from dist/hosts/browser/tools/build.js; esbuild reads the TypeScript sources itself.
 import type { BuildOptions, Plugin } from 'esbuild';
 import { build } from 'esbuild';

@@ -179,7 +179,8 @@ describe('interrupting a launch', () => {
     test(`${when}: reports where it stood, stops the engine, and later calls count for nothing`, async () => {
       const engine = scriptedEngine(answer);
       const run = start(loadApp, engine);
-      await nextTask();
+      // Interrupted once the launch has got as far as the case says, however busy the machine.
+      for (let i = 0; i < 200 && run.events.length < before.length; i++) await nextTask();
       run.interrupt('SIGINT');
       run.interrupt('SIGTERM');
       assert.deepEqual(await run.over, { how: 'interrupted', signal: 'SIGINT' });

@@ -2,19 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { WireError } from './index.js';
 import { describeValue, fromWireError, toWireError } from './index.js';
-
-function revoked(): object {
-  const { proxy, revoke } = Proxy.revocable({}, {});
-  revoke();
-  return proxy;
-}
-
-const throwing = (): never => {
-  throw new Error('read me not');
-};
-
-/** `fields`, with `key` as a getter that throws. */
-const throwsOn = (key: string, fields: object): object => Object.defineProperty({ ...fields }, key, { get: throwing, enumerable: true });
+import { revoked, throwing, throwsOn } from './hostile.fixture.js';
 
 describe('a failure as wire data: it crosses unchanged, and making it never throws', () => {
   test('failures cross as plain data and come back with name, message, code and stack', () => {

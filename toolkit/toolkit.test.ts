@@ -6,6 +6,7 @@ import { connectEngine, connectHost } from './connection.js';
 import type { Orientation } from './index.js';
 import type { EngineAnswer, HostConnection } from './types.js';
 import { initBinding, requestClose, setPreferredOrientations } from './index.js';
+import { revoked, throwing } from '../errors/hostile.fixture.js';
 
 /** Connects the toolkit to a bare host end that records what arrives and answers nothing by itself. */
 function rawHost(): { host: HostPort; received: unknown[] } {
@@ -243,22 +244,12 @@ async function polluted(key: string, value: unknown, run: () => Promise<void>): 
   }
 }
 
-function revoked(): object {
-  const { proxy, revoke } = Proxy.revocable({}, {});
-  revoke();
-  return proxy;
-}
-
 /** A rejected Promise that is handled, so that only what the toolkit makes of it shows. */
 function rejecting(): Promise<never> {
   const promise = Promise.reject(new Error('decides nothing'));
   void promise.catch(() => undefined);
   return promise;
 }
-
-const throwing = (): never => {
-  throw new Error('read me not');
-};
 
 describe('hostile answers: none throws into the host, and none passes as a success', () => {
   const cyclic: Record<string, unknown> = {};

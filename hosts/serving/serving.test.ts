@@ -7,6 +7,7 @@ import { connectHost } from '../../toolkit/connection.js';
 import { initBinding, setPreferredOrientations } from '../../toolkit/index.js';
 import type { HostAnswer, HostEngine } from '../contract/index.js';
 import { serveEngine } from './index.js';
+import { revoked, throwing, throwsOn } from '../../errors/hostile.fixture.js';
 
 /** Serves an engine that records what it is handed; the toolkit's end collects what comes back. */
 function served(receive: HostEngine['receive'] = () => undefined): {
@@ -107,19 +108,6 @@ describe('the host side answers each request once', () => {
     assert.doesNotThrow(() => reply?.({ ok: true }));
   });
 });
-
-function revoked(): object {
-  const { proxy, revoke } = Proxy.revocable({}, {});
-  revoke();
-  return proxy;
-}
-
-const throwing = (): never => {
-  throw new Error('read me not');
-};
-
-/** `fields`, with `key` as a getter that throws. */
-const throwsOn = (key: string, fields: object): object => Object.defineProperty({ ...fields }, key, { get: throwing, enumerable: true });
 
 describe('hostile messages from the toolkit: none throws into it, reaches the engine, or goes unanswered', () => {
   const answered: [string, () => unknown, RegExp][] = [

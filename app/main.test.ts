@@ -9,6 +9,12 @@ import { serveEngine } from '../hosts/serving/index.js';
 import { connectHost } from '../toolkit/connection.js';
 import { main } from './main.js';
 
+// Each connection takes the toolkit's host slot afresh, and gives it back when the test ends.
+let releaseHost = (): void => undefined;
+afterEach(() => {
+  releaseHost();
+});
+
 /** How the scripted host treats each request. */
 interface Script {
   orientations?: HostAnswer | 'never';
@@ -67,7 +73,8 @@ function scriptedHost(script: Script): string[] {
       return channel.toolkit.closed;
     },
   };
-  connectHost(port);
+  releaseHost();
+  releaseHost = connectHost(port);
   return log;
 }
 

@@ -23,13 +23,14 @@ export function openDeviceHost(answer = true, clock: DeviceClock = nodeClock): L
   const channel = createChannel();
   const engine = createDeviceEngine(answer ? { profile: devices.phone } : { profile: devices.phone, fault: 'never-answer' }, ignore, clock);
   serveEngine(channel.host, engine);
-  connectHost(channel.toolkit);
+  const release = connectHost(channel.toolkit);
   return {
     start: main,
     idle: engine.stopped,
     close() {
       engine.stop();
       channel.host.close();
+      release();
     },
   };
 }

@@ -19,15 +19,16 @@ export function hostTypes(engine: TracedEngine): void {
   // The engine, traced, is served on the host's end; the toolkit is connected to the other.
   const channel = createChannel();
   serveEngine(channel.host, traceEngine(engine, (event: TraceEvent) => is<string>(describeEvent(event))));
-  connectHost(channel.toolkit);
+  const release = connectHost(channel.toolkit);
+  release();
   // @ts-expect-error the host's end goes to serveEngine, not to connectHost.
   connectHost(channel.host);
   // Or, in the same realm, the toolkit is connected straight to the engine.
-  connectEngine(engine);
+  is<() => void>(connectEngine(engine));
 
   // Or all of that in one call.
   const run = launch(
-    { engine, loadApp: () => Promise.resolve({ main: () => Promise.resolve() }), env: { later: (task) => { task(); }, onUnhandled() {} } },
+    { engine, loadApp: () => Promise.resolve({ main: () => Promise.resolve() }), env: { later: (task) => { task(); }, onUnhandled: () => () => undefined } },
     { event() {}, problem() {} },
   );
   void run.over.then((result) => is<LaunchResult['how']>(result.how));

@@ -1,42 +1,88 @@
 // The toolkit's connection to its host. There is one per process (or page), in a well-known slot
 // on `globalThis`, as a platform injects its bindings: the host shell puts it there before it
 // loads the app, and every copy of the toolkit reads it there, so that an app that brings its own
-// copy binds to the same host as the copy the shell connected. Host-facing: apps never call this.
+// copy binds to the same host as the copy the shell connected. One launch holds the slot at a
+// time, so that no app is ever bound to another launch's engine. Host-facing: apps never call this.
+//
+// The blocks labelled `hostChecks` check for a host's own mistakes (a second launch while one
+// runs, an answer value that is not plain data, a connection of another kind in the slot). The
+// production page's build drops them, as its one engine cannot make them.
 import type { HostRequest, ToolkitPort } from '../channel/index.js';
 import { ChannelError } from '../channel/index.js';
+import { copyPlainData } from '../channel/data.js';
 import { fromWireError, toWireError } from '../errors/index.js';
 import { parseAnswer } from './answers.js';
+import { ToolkitError } from './error.js';
 import type { Binding, DirectEngine, HostConnection } from './types.js';
 
 /** The key of the slot on `globalThis` that holds the host connection. */
 export const hostSlot: unique symbol = Symbol.for('portrait-launch.host');
 
-type WithHost = typeof globalThis & { [hostSlot]?: HostConnection };
+/** The key of the mark on `globalThis` that a launch holds the slot, with a connection or none. */
+const heldSlot: unique symbol = Symbol.for('portrait-launch.host-held');
+
+type WithHost = typeof globalThis & { [hostSlot]?: HostConnection; [heldSlot]?: boolean };
+
+const noop = (): void => undefined;
 
 /** The host connection that a host shell put in place, if any. */
 export function currentHost(): HostConnection | undefined {
   return (globalThis as WithHost)[hostSlot];
 }
 
-/**
- * Connects the toolkit to a host engine through the toolkit's end of a channel. The host shell
- * calls this before it loads the app; a later call replaces the connection, and the app must
- * bind again. When the channel closes, the requests still unanswered on it fail with
- * `ChannelError` "channel-closed".
- */
-export function connectHost(port: ToolkitPort): void {
-  (globalThis as WithHost)[hostSlot] = new PortConnection(port);
+// The request handles that this module's connections made, which the toolkit hands on as they are.
+const handles = new WeakSet();
+
+/** True for a request handle made by one of this module's connections. */
+export function ownHandle(handle: unknown): handle is Promise<unknown> {
+  return typeof handle === 'object' && handle !== null && handles.has(handle);
 }
 
 /**
- * Connects the toolkit straight to a host engine in the same realm, with no channel between them:
- * for a shell whose engine is its own code beside the app, as in the production page, where
- * nothing needs copying or checking twice. Each request goes to `engine.receive` as the toolkit
- * made it, and its Promise settles with the engine's first answer as given: a failure is the very
- * object the engine failed with, and one that `receive` throws fails the request. The engine
- * answers in a later task, as the host contract asks. A later call replaces the connection.
+ * Holds the host slot for one launch with this connection, or with none (a launch that offers the
+ * app no engine), until the returned function releases it. Throws `ToolkitError` "host-held" at
+ * once while another launch holds it. Once released, the slot keeps the connection, so that an app
+ * that asks again meets its closed channel, until the next launch takes the slot.
  */
-export function connectEngine(engine: DirectEngine): void {
+export function holdHost(connection: HostConnection | undefined): () => void {
+  const slot = globalThis as WithHost;
+  hostChecks: if (slot[heldSlot]) {
+    throw new ToolkitError('host-held', 'another launch holds the toolkit: a process or page runs one launch at a time, so wait for its end');
+  }
+  if (connection) slot[hostSlot] = connection;
+  else Reflect.deleteProperty(slot, hostSlot);
+  // Holding is a host's check too: the production page, with its one launch, has no need of it.
+  hostChecks: {
+    slot[heldSlot] = true;
+    let held = true;
+    return () => {
+      if (held) slot[heldSlot] = held = false;
+    };
+  }
+  return noop;
+}
+
+/**
+ * Connects the toolkit to a host engine through the toolkit's end of a channel, and holds the slot
+ * until the returned function is called (see `holdHost`). The host shell calls this before it
+ * loads the app. When the channel closes, the requests still unanswered on it fail with
+ * `ChannelError` "channel-closed".
+ */
+export function connectHost(port: ToolkitPort): () => void {
+  return holdHost(new PortConnection(port));
+}
+
+/**
+ * Connects the toolkit straight to a host engine in the same realm, with no channel between them,
+ * and holds the slot until the returned function is called (see `holdHost`): for a shell whose
+ * engine is its own code beside the app, as in the production page. Each request goes to
+ * `engine.receive` as the toolkit made it, and its Promise settles with the engine's first answer:
+ * a failure is the very object the engine failed with, and one that `receive` throws fails the
+ * request; a value is copied as plain data, as the channel copies it, and one that is not plain
+ * data fails the request with `ChannelError` "malformed-message". The engine answers in a later
+ * task, as the host contract asks.
+ */
+export function connectEngine(engine: DirectEngine): () => void {
   // Nothing stands between the toolkit and the engine that could close.
   const binding: Binding = { connected: true };
   // `bound` is a data property (bench/README.md, "Data properties, not getters").
@@ -49,19 +95,29 @@ export function connectEngine(engine: DirectEngine): void {
       }
       return binding;
     },
-    send: (request) =>
-      new Promise((resolve, reject) => {
+    send(request) {
+      const handle = new Promise((resolve, reject) => {
         engine.receive(request, (answer) => {
+          hostChecks: if (answer.ok && answer.value !== undefined) {
+            const copied = copyPlainData(answer.value);
+            if (copied.ok) resolve(copied.value);
+            else reject(new ChannelError('malformed-message', `the host engine answered with ${copied.reason}`));
+            return;
+          }
           if (answer.ok) resolve(answer.value);
           // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the engine's failure, as it gave it
           else reject(answer.error);
         });
-      }),
+      });
+      hostChecks: handles.add(handle);
+      return handle;
+    },
   };
-  (globalThis as WithHost)[hostSlot] = connection;
+  return holdHost(connection);
 }
 
 interface Pending {
+  handle: Promise<unknown>;
   resolve(value: unknown): void;
   reject(failure: unknown): void;
 }
@@ -107,18 +163,19 @@ class PortConnection implements HostConnection {
 
   send(request: HostRequest): Promise<unknown> {
     const id = this.#nextId++;
-    let pending!: Pending;
-    const answered = new Promise<unknown>((resolve, reject) => {
-      pending = { resolve, reject };
+    let settle!: Omit<Pending, 'handle'>;
+    const handle = new Promise<unknown>((resolve, reject) => {
+      settle = { resolve, reject };
     });
-    this.#pending.set(id, pending);
+    handles.add(handle);
+    this.#pending.set(id, { handle, ...settle });
     try {
       this.#port.post({ type: 'request', id, request });
     } catch (failure) {
       this.#pending.delete(id);
       throw failure;
     }
-    return answered;
+    return handle;
   }
 
   #receive(message: unknown): void {
@@ -148,8 +205,11 @@ class PortConnection implements HostConnection {
     if (!this.#port.closed) this.#port.post({ type: 'protocol-error', error: toWireError(failure) });
   }
 
+  // The launch is over once its channel closes, so a request abandoned here that the app dropped
+  // is no failure of a later launch's: it is marked handled, and fails for an app that waits on it.
   #abandon(): void {
     for (const [id, pending] of this.#pending) {
+      void pending.handle.catch(() => undefined);
       pending.reject(new ChannelError('channel-closed', `the channel to the host closed before it answered request ${id}`));
     }
     this.#pending.clear();

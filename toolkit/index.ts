@@ -7,18 +7,14 @@
 // `dropLabels`), as its app cannot make them; every other build and every test keeps them.
 import type { HostRequest, Orientation as OrientationValue } from '../channel/index.js';
 import { ChannelError, Orientation, isOrientation } from '../channel/index.js';
-import { CodedError, describeValue } from '../errors/index.js';
-import { currentHost } from './connection.js';
-import type { Binding, ToolkitErrorCode } from './types.js';
+import { describeValue } from '../errors/index.js';
+import { currentHost, ownHandle } from './connection.js';
+import { ToolkitError } from './error.js';
+import type { Binding } from './types.js';
 
 export type { ChannelErrorCode, HostErrorCode } from '../channel/index.js';
 export type { Binding, ToolkitErrorCode } from './types.js';
-export { ChannelError, Orientation };
-
-/** A failure that the toolkit itself detects; it throws these at once, before anything is sent. */
-export class ToolkitError extends CodedError<ToolkitErrorCode> {
-  override name = 'ToolkitError';
-}
+export { ChannelError, Orientation, ToolkitError };
 
 /**
  * Binds the toolkit to the host engine, synchronously; the requests below need it. Throws
@@ -84,5 +80,10 @@ function send(request: HostRequest): Promise<unknown> {
   appChecks: if (!host?.bound) {
     throw new ToolkitError('not-bound', `a ${request.kind} request before initBinding(): bind the toolkit first`);
   }
-  return host.send(request);
+  // The app gets a Promise of the toolkit's own whatever the connection hands back, so that a
+  // handle of another kind (a thenable, a Promise with odd fields) cannot reach the app's await.
+  // The connections of this package hand back their own Promise, which goes as it is.
+  const handle = host.send(request);
+  hostChecks: if (!ownHandle(handle)) return new Promise((resolve) => { resolve(handle); });
+  return handle;
 }

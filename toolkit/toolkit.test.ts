@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { inspect } from 'node:util';
+import { afterEach, describe, test } from 'node:test';
 import type { HostPort, HostRequest } from '../channel/index.js';
 import { createChannel } from '../channel/index.js';
 import { connectEngine, connectHost } from './connection.js';
@@ -8,12 +9,19 @@ import type { EngineAnswer, HostConnection } from './types.js';
 import { initBinding, requestClose, setPreferredOrientations } from './index.js';
 import { revoked, throwing } from '../errors/hostile.fixture.js';
 
+// Each connection takes the toolkit's host slot afresh, and gives it back when the test ends.
+let releaseHost = (): void => undefined;
+afterEach(() => {
+  releaseHost();
+});
+
 /** Connects the toolkit to a bare host end that records what arrives and answers nothing by itself. */
 function rawHost(): { host: HostPort; received: unknown[] } {
   const { toolkit, host } = createChannel();
   const received: unknown[] = [];
   host.listen((message) => received.push(message));
-  connectHost(toolkit);
+  releaseHost();
+  releaseHost = connectHost(toolkit);
   return { host, received };
 }
 
@@ -44,7 +52,8 @@ describe('binding', () => {
 /** Connects the toolkit straight to an engine that records what it gets and answers when told. */
 function straightEngine(): { binds: number; requests: HostRequest[]; replies: ((answer: EngineAnswer) => void)[] } {
   const engine = { binds: 0, requests: [] as HostRequest[], replies: [] as ((answer: EngineAnswer) => void)[] };
-  connectEngine({
+  releaseHost();
+  releaseHost = connectEngine({
     bind() {
       engine.binds++;
     },
@@ -78,7 +87,7 @@ describe('connected straight to an engine', () => {
     assert.deepEqual(engine.requests, []);
   });
 
-  test("the Promise settles with the engine's first answer: its value, or the very failure it gave", async () => {
+  test("the Promise settles with the engine's first answer: a copy of its value, or the very failure it gave", async () => {
     const engine = straightEngine();
     initBinding();
     const value = { applied: ['portrait-up'] };
@@ -89,13 +98,43 @@ describe('connected straight to an engine', () => {
     succeed({ ok: true, value });
     succeed({ ok: false, error: new Error('too late') });
     fail({ ok: false, error: failure });
-    assert.equal(await answered[0], value);
+    assert.deepEqual(await answered[0], value);
+    assert.notEqual(await answered[0], value);
     await assert.rejects(answered[1] as Promise<unknown>, (caught) => caught === failure);
+  });
+
+  test('a value that is not plain data fails the request, as the channel fails it, and a thenable is never followed', async () => {
+    const thenable = { then: (resolve: (value: unknown) => void) => { resolve('followed'); } };
+    const never = { then: () => undefined };
+    for (const value of [thenable, never, () => undefined, new Map()]) {
+      const engine = straightEngine();
+      initBinding();
+      const answered = setPreferredOrientations(['portrait-up']);
+      engine.replies[0]?.({ ok: true, value });
+      await assert.rejects(answered, { name: 'ChannelError', code: 'malformed-message' });
+    }
+  });
+
+  test('the app gets a Promise of the toolkit\'s own, whatever handle the connection gives, so that its await cannot raise at once', async () => {
+    const odd = Object.defineProperty(Promise.resolve('answered'), 'constructor', {
+      get() {
+        throw new Error('constructor read');
+      },
+    });
+    const stand: HostConnection = { bound: true, bind: () => ({ connected: true }), send: () => odd };
+    (globalThis as Record<symbol, unknown>)[Symbol.for('portrait-launch.host')] = stand;
+    // As an app's async main awaits it: the entry handle is still pending when main returns.
+    const entry = (async () => {
+      await setPreferredOrientations(['portrait-up']);
+    })();
+    assert.match(inspect(entry), /<pending>/);
+    await assert.rejects(entry, { message: 'constructor read' });
   });
 
   test('an engine whose receive throws fails that request with what it threw', async () => {
     const thrown = new Error('the engine broke');
-    connectEngine({
+    releaseHost();
+    releaseHost = connectEngine({
       bind() {},
       receive() {
         throw thrown;
@@ -342,7 +381,8 @@ describe('a channel that closes', () => {
     test(`closed by the ${end}: every request still outstanding fails with ChannelError channel-closed`, async () => {
       const { toolkit, host } = createChannel();
       host.listen(() => undefined);
-      connectHost(toolkit);
+      releaseHost();
+      releaseHost = connectHost(toolkit);
       initBinding();
       const requests = [setPreferredOrientations(['portrait-up']), requestClose()];
       host.post({ type: 'answer', id: 1, ok: true });

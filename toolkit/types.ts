@@ -21,7 +21,12 @@ export type ToolkitErrorCode =
   /** A request before `initBinding()`. */
   | 'not-bound'
   /** A value given as an orientation that is not one of the four. */
-  | 'invalid-orientation';
+  | 'invalid-orientation'
+  /**
+   * A host shell tried to connect the toolkit while another launch holds its slot: one launch at a
+   * time per process or page.
+   */
+  | 'host-held';
 
 /**
  * The toolkit's connection to a host engine, as `connectHost` or `connectEngine` puts it in the slot

@@ -163,4 +163,19 @@ describe('the browser engine carries the close request to window.close()', () =>
     assert.equal(outcome.error.code, 'cannot-close');
     assert.match(outcome.error.message, /kept this window open/);
   });
+
+  test('a window.close() that raises: the request fails with what it raised, in a later task', async () => {
+    const browser = fake();
+    const refused = new DOMException('closing is not allowed here', 'SecurityError');
+    const env = { ...browser.env, window: { ...browser.env.window, close: (): never => { throw refused; } } };
+    let inCall = true;
+    const answer = new Promise<HostAnswer>((resolve) => {
+      createBrowserEngine(env).receive({ kind: 'close' }, (outcome) => {
+        assert.equal(inCall, false);
+        resolve(outcome);
+      });
+    });
+    inCall = false;
+    assert.deepEqual(await answer, { ok: false, error: refused });
+  });
 });

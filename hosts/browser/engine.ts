@@ -64,7 +64,12 @@ export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orie
         }, 0);
       };
       if (request.kind === 'close') {
-        env.window.close();
+        try {
+          env.window.close();
+        } catch (error) {
+          answer({ ok: false, error });
+          return;
+        }
         // A browser closes only a window that a script opened (or one with no history). It says
         // that it kept the window only by leaving `closed` false, so that is read a task later.
         env.window.setTimeout(() => {

@@ -50,22 +50,36 @@ describe('the page shell reports an app module that cannot run, and how the laun
   }
 });
 
-test("the page shell reports a failure nobody waited on from the window's unhandledrejection, after the engine stopped too", async () => {
-  const listeners = new Set<(event: { readonly reason: unknown }) => void>();
-  const window: ShellWindow = {
-    addEventListener: (_type, listener) => listeners.add(listener),
-    removeEventListener: (_type, listener) => listeners.delete(listener),
-    setTimeout: (task, ms) => setTimeout(task, ms),
+test("the page shell reports failures nobody waited on and exceptions nobody caught from the window's events, and no longer listens once the launch stopped", async () => {
+  type Listener = (event: { reason?: unknown; error?: unknown; preventDefault(): void }) => void;
+  const listeners = new Map<string, Set<Listener>>([['unhandledrejection', new Set()], ['error', new Set()]]);
+  const fire = (type: string, event: { reason?: unknown; error?: unknown }): void => {
+    for (const listener of listeners.get(type) ?? []) listener({ ...event, preventDefault() {} });
   };
+  const window = {
+    addEventListener: (type: string, listener: Listener) => listeners.get(type)?.add(listener),
+    removeEventListener: (type: string, listener: Listener) => listeners.get(type)?.delete(listener),
+    setTimeout: (task: () => void, ms?: number) => setTimeout(task, ms),
+  } as unknown as ShellWindow;
   const seen: string[] = [];
   const run = runWebShell(
-    { engine, loadApp: () => Promise.resolve({ main: () => Promise.resolve() }), window },
+    {
+      engine,
+      loadApp: () =>
+        Promise.resolve({
+          main: () => {
+            fire('unhandledrejection', { reason: new RangeError('dropped') });
+            fire('error', { error: new TypeError('thrown') });
+            return Promise.resolve();
+          },
+        }),
+      window,
+    },
     { event: (event) => seen.push(event.event), error: (text) => assert.fail(text) },
   );
   assert.deepEqual(await run.over, { how: 'done' });
-  for (const listener of listeners) listener({ reason: new RangeError('dropped') });
-  assert.deepEqual(seen, ['main-called', 'main-returned', 'entry-completed', 'engine-stopped', 'unhandled-failure']);
-  // Ended for a new launch, the page no longer listens.
-  run.end();
-  assert.equal(listeners.size, 0);
+  assert.deepEqual(seen, ['main-called', 'unhandled-failure', 'uncaught-exception', 'main-returned', 'entry-completed', 'engine-stopped']);
+  assert.deepEqual([...listeners.values()].map((set) => set.size), [0, 0]);
+  fire('unhandledrejection', { reason: new RangeError('late') });
+  assert.equal(seen.length, 6);
 });

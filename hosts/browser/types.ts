@@ -51,11 +51,28 @@ export interface BrowserEnv {
   readonly window: BrowserWindow;
 }
 
+/** The part of a page's "unhandledrejection" event that the page shell reads. */
+export interface RejectionNotice {
+  readonly reason: unknown;
+  preventDefault(): void;
+}
+
+/** The part of a page's "error" event that the page shell reads. */
+export interface ErrorNotice {
+  readonly error?: unknown;
+  readonly message?: unknown;
+}
+
 /** The part of `window` that the page shell uses. */
 export interface ShellWindow {
-  /** The shell listens for "unhandledrejection": a failure of a Promise that the app dropped. */
-  addEventListener(type: 'unhandledrejection', listener: (event: { readonly reason: unknown }) => void): void;
-  removeEventListener(type: 'unhandledrejection', listener: (event: { readonly reason: unknown }) => void): void;
+  /**
+   * The shell listens for "unhandledrejection", a failure of a Promise that the app dropped, and
+   * "error", an exception that nobody caught, for as long as the launch runs.
+   */
+  addEventListener(type: 'unhandledrejection', listener: (event: RejectionNotice) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorNotice) => void): void;
+  removeEventListener(type: 'unhandledrejection', listener: (event: RejectionNotice) => void): void;
+  removeEventListener(type: 'error', listener: (event: ErrorNotice) => void): void;
   setTimeout(task: () => void, ms?: number): unknown;
 }
 

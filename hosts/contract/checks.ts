@@ -2,6 +2,7 @@
 // Node's test runner for the device host, in the page for the browser host. Plain code, no
 // test-runner or Node imports, so that it bundles for a browser as it is.
 import type { HostRequest } from '../../channel/index.js';
+import { copyPlainData } from '../../channel/data.js';
 import { createChannel, isOrientation } from '../../channel/index.js';
 import { connectHost } from '../../toolkit/connection.js';
 import { serveEngine } from '../serving/index.js';
@@ -19,9 +20,10 @@ const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
 function throughChannel(engine: HostEngine): () => void {
   const channel = createChannel();
   serveEngine(channel.host, engine);
-  connectHost(channel.toolkit);
+  const release = connectHost(channel.toolkit);
   return () => {
     channel.host.close();
+    release();
   };
 }
 
@@ -55,7 +57,10 @@ async function ask(subject: ContractSubject, engine: TracedEngine, request: Host
   expect(answers.length === 1, `the ${request.kind} request was answered ${answers.length} times`);
   const [answer] = answers;
   expect(answer !== undefined, 'no answer');
-  if (!answer.ok) {
+  if (answer.ok) {
+    const copied = answer.value === undefined ? answer : copyPlainData(answer.value);
+    expect(copied.ok, `the ${request.kind} request was answered with ${copied.ok ? 'plain data' : copied.reason}, which the channel cannot carry`);
+  } else {
     const error = answer.error as { name?: unknown; message?: unknown } | null;
     expect(
       typeof error === 'object' && error !== null && typeof error.name === 'string' && typeof error.message === 'string',
@@ -106,24 +111,50 @@ export const hostContract: readonly ContractCheck[] = [
       const engine = subject.makeEngine();
       const events: TraceEvent['event'][] = [];
       const disconnect = (subject.connect ?? throughChannel)(traceEngine(engine, (event) => events.push(event.event)));
-      let failure: unknown;
-      await subject.main().catch((caught: unknown) => {
-        failure = caught;
-      });
-      const answered = events.indexOf('orientations-answered');
-      expect(events[0] === 'bound' && events[1] === 'orientations-requested', `the app began with ${events.join(', ')}`);
-      expect(answered === 2, `the orientation request was not answered before the entry handle completed: ${events.join(', ')}`);
-      expect(
-        failure === undefined ? events[3] === 'close-requested' : !events.includes('close-requested'),
-        failure === undefined ? 'the app finished without a close request' : 'the app asked to close after a failure',
-      );
-      // Closing a channel fails the requests still outstanding on it, so the close request's answer comes first.
       const limit = subject.answerWithinMs ?? 2000;
-      for (let waited = 0; failure === undefined && !events.includes('close-answered') && waited < limit; waited += 10) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
+      try {
+        // The app's entry handle waits on the orientation request, so it too must settle in time.
+        let failure: unknown;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<'late'>((resolve) => {
+          timer = setTimeout(() => {
+            resolve('late');
+          }, limit);
+        });
+        const ended = await Promise.race([
+          subject.main().then(
+            () => 'ended' as const,
+            (caught: unknown) => {
+              failure = caught;
+              return 'ended' as const;
+            },
+          ),
+          late,
+        ]);
+        clearTimeout(timer);
+        expect(ended === 'ended', `the app's entry handle did not settle within ${limit} ms: ${unanswered(events) ?? 'no request was left'} unanswered`);
+        const answered = events.indexOf('orientations-answered');
+        expect(events[0] === 'bound' && events[1] === 'orientations-requested', `the app began with ${events.join(', ')}`);
+        expect(answered === 2, `the orientation request was not answered before the entry handle completed: ${events.join(', ')}`);
+        expect(
+          failure === undefined ? events[3] === 'close-requested' : !events.includes('close-requested'),
+          failure === undefined ? 'the app finished without a close request' : 'the app asked to close after a failure',
+        );
+        // Closing a channel fails the requests still outstanding on it, so the close request's answer comes first.
+        for (let waited = 0; failure === undefined && !events.includes('close-answered') && waited < limit; waited += 10) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        expect(failure !== undefined || events.includes('close-answered'), `the close request was not answered within ${limit} ms`);
+      } finally {
+        disconnect();
       }
-      expect(failure !== undefined || events.includes('close-answered'), `the close request was not answered within ${limit} ms`);
-      disconnect();
     },
   },
 ];
+
+/** The request that the trace shows asked and not answered, in words. */
+function unanswered(events: readonly TraceEvent['event'][]): string | undefined {
+  if (events.includes('orientations-requested') && !events.includes('orientations-answered')) return 'the set-orientations request was';
+  if (events.includes('close-requested') && !events.includes('close-answered')) return 'the close request was';
+  return undefined;
+}

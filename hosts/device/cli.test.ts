@@ -405,3 +405,17 @@ describe('the code cache that the normal run makes beside the bundle', () => {
     assert.deepEqual(await run([], { program: join(dir, 'cli.cjs') }), { status: 0, stdout: normal, stderr: '', records: [], events: [] });
   });
 });
+
+describe("what the app does after main", () => {
+  test('an exception its own timer throws is reported once, as an event of its own, and the run fails with exit 1; the trace still ends with engine-stopped', async () => {
+    for (let i = 0; i < 5; i++) {
+      const { status, records, stderr } = await run(['--json', '--answer-after', '20', '--app', fixture('throws-later')]);
+      assert.equal(status, 1);
+      const uncaught = records.filter((record) => record.event === 'uncaught-exception');
+      assert.equal(uncaught.length, 1);
+      assert.equal((uncaught[0]?.error as { message?: unknown } | undefined)?.message, 'thrown by the app timer');
+      assert.equal(records.at(-1)?.event, 'engine-stopped');
+      assert.match(stderr, /^device-host: an exception nobody caught: RangeError: thrown by the app timer\n/);
+    }
+  });
+});

@@ -80,8 +80,16 @@ export async function runShell(
   };
 
   let unhandled: ((reason: unknown) => void) | undefined;
+  let uncaught: ((failure: unknown) => void) | undefined;
+  let caught = false as boolean;
   const onUnhandled = (reason: unknown): void => {
     unhandled?.(reason);
+  };
+  // An exception that nobody caught is the app's failure even when its entry handle completed.
+  const onUncaught = (failure: unknown): void => {
+    caught = true;
+    out.error(`an exception nobody caught: ${stackOf(failure)}`);
+    uncaught?.(failure);
   };
   const onSignal = (signal: NodeJS.Signals): void => {
     run.interrupt(signal);
@@ -91,6 +99,7 @@ export async function runShell(
   };
   for (const signal of shellSignals) proc.on(signal, onSignal);
   proc.on('unhandledRejection', onUnhandled);
+  proc.on('uncaughtException', onUncaught);
   proc.on('beforeExit', onBeforeExit);
 
   const run = launch(
@@ -103,6 +112,15 @@ export async function runShell(
         keepAlive: clock.keepAlive,
         onUnhandled(listener) {
           unhandled = listener;
+          return () => {
+            unhandled = undefined;
+          };
+        },
+        onUncaught(listener) {
+          uncaught = listener;
+          return () => {
+            uncaught = undefined;
+          };
         },
       },
     },
@@ -116,9 +134,11 @@ export async function runShell(
   const result = await run.over;
   for (const signal of shellSignals) proc.off(signal, onSignal);
   proc.off('unhandledRejection', onUnhandled);
+  proc.off('uncaughtException', onUncaught);
   proc.off('beforeExit', onBeforeExit);
   if (result.how === 'host-stopped') out.error("the host stopped before the app's entry handle completed");
-  return statusOf(result);
+  const status = statusOf(result);
+  return caught && status === ExitStatus.done ? ExitStatus.failed : status;
 }
 
 function statusOf(result: LaunchResult): ExitStatus {

@@ -3,7 +3,7 @@
 // by construction. Plain code with no Node imports, so that it runs in a page as it is.
 import { createChannel } from '../../channel/index.js';
 import { describeValue, toWireError } from '../../errors/index.js';
-import { connectHost } from '../../toolkit/connection.js';
+import { connectHost, holdHost } from '../../toolkit/connection.js';
 import type { HostEngine } from '../contract/index.js';
 import { serveEngine } from '../serving/index.js';
 import type { TraceEvent } from '../trace/index.js';
@@ -74,15 +74,25 @@ function isPromise(value: unknown): value is Promise<unknown> {
  * Launches the app once: serves the engine (traced) on a fresh channel, connects the toolkit to it,
  * loads the app module, calls its `main` in a task of its own through `callMain` and follows the
  * entry handle. A failure of a Promise that nobody waited on is reported as "unhandled-failure",
- * and the launch goes on. Once the launch is over and every request is answered, the engine stops,
- * the channel closes and "engine-stopped" is reported.
+ * an exception nobody caught as "uncaught-exception", and the launch goes on. Once the launch is
+ * over and every request is answered, the engine stops, the channel closes, the environment's
+ * hooks are released and "engine-stopped" is reported; nothing is reported after it.
+ *
+ * One launch runs at a time in a process or page, since the toolkit has one slot: while another
+ * holds it, this throws `ToolkitError` "host-held" at once, before anything is reported.
  *
  * @example
  * const run = launch(
  *   {
  *     engine,
  *     loadApp: () => import('./app/main.js'),
- *     env: { later: (task, ms) => setTimeout(task, ms), onUnhandled: (listener) => process.on('unhandledRejection', listener) },
+ *     env: {
+ *       later: (task, ms) => setTimeout(task, ms),
+ *       onUnhandled(listener) {
+ *         process.on('unhandledRejection', listener);
+ *         return () => process.off('unhandledRejection', listener);
+ *       },
+ *     },
  *   },
  *   { event: (event) => console.log(describeEvent(event)), problem: (text) => console.error(text) },
  * );
@@ -92,8 +102,10 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
   const { engine, env } = options;
   const named = options.appName === undefined ? '' : ` ${options.appName}`;
   const channel = createChannel();
+  // Taken first, so that a launch refused here has touched nothing.
+  const releaseHost = engine ? connectHost(channel.toolkit) : holdHost(undefined);
   const emit = (event: TraceEvent): void => {
-    report.event(event);
+    if (!hasStopped) report.event(event);
   };
   let state: LaunchState = 'starting';
   let result: LaunchResult | undefined;
@@ -101,29 +113,43 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
   let stopping = false;
   let hasStopped = false;
   let release: (() => void) | undefined;
+  const hooks: (() => void)[] = [];
   let markOver!: (result: LaunchResult) => void;
   const over = new Promise<LaunchResult>((resolve) => {
     markOver = resolve;
   });
 
+  // Each step runs whatever the one before it did, so that an engine that raises in `stop` still
+  // leaves a launch that has ended, released what it held and said so.
   const stop = (final: LaunchResult): void => {
     if (hasStopped) return;
     hasStopped = true;
-    engine?.stop?.();
+    try {
+      engine?.stop?.();
+    } catch (failure) {
+      report.problem('the host engine raised when it was stopped', failure);
+    }
     channel.host.close();
+    releaseHost();
     release?.();
-    if (engine) emit({ event: 'engine-stopped' });
+    for (const remove of hooks.splice(0)) remove();
+    if (engine) report.event({ event: 'engine-stopped' });
     markOver(final);
   };
   // Stopping waits for a later task and looks again there, so that whatever the last answer set off
-  // in the app runs first, and a request it makes is answered before the engine stops.
+  // in the app runs first, and a request it makes is answered before the engine stops; and for the
+  // host to tell the failures nobody waited on, which belong to this launch's trace.
+  const afterNotices = (task: () => void): void => {
+    if (env.afterNotices) env.afterNotices(task);
+    else env.later(task, 0);
+  };
   const stopWhenIdle = (): void => {
     if (result === undefined || outstanding > 0 || stopping || hasStopped) return;
     stopping = true;
-    env.later(() => {
+    afterNotices(() => {
       stopping = false;
       if (result !== undefined && outstanding === 0) stop(result);
-    }, 0);
+    });
   };
   const finish = (final: LaunchResult): void => {
     result ??= final;
@@ -162,15 +188,33 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
     },
   });
 
-  env.onUnhandled((reason) => {
-    emit({ event: 'unhandled-failure', error: toWireError(reason) });
-  });
+  hooks.push(
+    env.onUnhandled((reason) => {
+      emit({ event: 'unhandled-failure', error: toWireError(reason) });
+    }),
+  );
+  if (env.onUncaught) {
+    hooks.push(
+      env.onUncaught((failure) => {
+        emit({ event: 'uncaught-exception', error: toWireError(failure) });
+      }),
+    );
+  }
   if (engine) {
     serveEngine(channel.host, counted(traceEngine(engine, emit)));
-    connectHost(channel.toolkit);
-    void engine.stopped?.then(() => {
-      stop(result ?? { how: 'host-stopped' });
-    });
+    // Followed through a Promise of the launch's own, so that an odd `stopped` (a getter or a then
+    // that raises) is reported and cannot break the launch; one that never settles changes nothing.
+    void new Promise<unknown>((resolve) => {
+      const stopped = engine.stopped;
+      if (stopped !== undefined) resolve(stopped);
+    }).then(
+      () => {
+        stop(result ?? { how: 'host-stopped' });
+      },
+      (failure: unknown) => {
+        if (!hasStopped) report.problem('the host engine\'s stopped Promise failed', failure);
+      },
+    );
   }
 
   const run = (main: () => unknown): void => {

@@ -5,7 +5,8 @@ import type { HostRequest } from '../../channel/index.js';
 import { Orientation, initBinding, requestClose, setPreferredOrientations } from '../../toolkit/index.js';
 import type { HostAnswer } from '../contract/index.js';
 import type { LaunchState, TraceEvent } from '../trace/index.js';
-import type { LaunchEngine, LaunchResult } from './index.js';
+import { connectEngine } from '../../toolkit/connection.js';
+import type { Launch, LaunchEngine, LaunchResult } from './index.js';
 import { launch } from './index.js';
 
 /** An engine that answers each request in a later task, with what `answer` says (default: ok). */
@@ -38,19 +39,22 @@ interface Run {
 }
 
 /** Launches on a fake environment: real timers, a listener the test fires, a counted keep-alive. */
-function start(loadApp: () => Promise<unknown>, engine: LaunchEngine | undefined = scriptedEngine()): Run {
+function start(loadApp: () => Promise<unknown>, engine: LaunchEngine | 'none' = scriptedEngine()): Run {
   const events: TraceEvent[] = [];
   const problems: string[] = [];
   const listeners: ((reason: unknown) => void)[] = [];
   let held = 0;
   const run = launch(
     {
-      engine,
+      engine: engine === 'none' ? undefined : engine,
       loadApp,
       appName: 'app.js',
       env: {
         later: (task, ms) => { setTimeout(task, ms); },
-        onUnhandled: (listener) => { listeners.push(listener); },
+        onUnhandled: (listener) => {
+          listeners.push(listener);
+          return () => { listeners.splice(listeners.indexOf(listener), 1); };
+        },
         keepAlive: () => {
           held++;
           return () => { held--; };
@@ -229,4 +233,151 @@ describe('what the host owns around the app', () => {
     assert.equal(run.names().at(-1), 'engine-stopped');
   });
 
+});
+
+describe('each launch has the toolkit to itself, and keeps only its own events', () => {
+  test('a launch while another holds the toolkit is refused at once, and the first is served by its own engine alone', async () => {
+    const first = scriptedEngine();
+    const second = scriptedEngine();
+    let received = 0;
+    const counting = { ...second, receive() { received++; } };
+    const run = start(module(appMain), first);
+    assert.throws(() => start(module(appMain), counting), { name: 'ToolkitError', code: 'host-held' });
+    assert.throws(() => start(module(appMain), 'none'), { name: 'ToolkitError', code: 'host-held' });
+    assert.equal((await run.over).how, 'done');
+    assert.equal(received, 0);
+    // Once the first is over, the next one may start.
+    assert.equal((await start(module(appMain), second).over).how, 'done');
+  });
+
+  for (const before of ['a channel launch', 'connectEngine'] as const) {
+    test(`a launch with no engine after ${before} binds to nothing: the app fails with no-host`, async () => {
+      if (before === 'a channel launch') {
+        await start(module(appMain)).over;
+      } else {
+        const release = connectEngine({ bind() {}, receive() {} });
+        release();
+      }
+      const run = start(module(appMain), 'none');
+      const result = await run.over;
+      assert.equal(result.how, 'failed');
+      assert.equal((result as { failure?: { code?: unknown } }).failure?.code, 'no-host');
+    });
+  }
+
+  test("a launch's hooks are released when it stops, and a request it dropped is not reported by the next", async () => {
+    const listening = (): number => process.listenerCount('unhandledRejection') + process.listenerCount('uncaughtException');
+    const before = listening();
+    const launchOn = (engine: LaunchEngine, main: () => Promise<void>, events: string[]): Launch =>
+      launch(
+        {
+          engine,
+          loadApp: module(main),
+          env: {
+            later: (task, ms) => { setTimeout(task, ms); },
+            onUnhandled(listener) {
+              process.on('unhandledRejection', listener);
+              return () => { process.off('unhandledRejection', listener); };
+            },
+            onUncaught(listener) {
+              process.on('uncaughtException', listener);
+              return () => { process.off('uncaughtException', listener); };
+            },
+          },
+        },
+        { event: (event) => events.push(event.event), problem: (text) => assert.fail(text) },
+      );
+    for (let i = 0; i < 20; i++) await launchOn(scriptedEngine(), appMain, []).over;
+    assert.equal(listening(), before);
+    // The first launch's close request is never answered; a new launch ends it at once.
+    const first: string[] = [];
+    const second: string[] = [];
+    const one = launchOn(scriptedEngine((request) => (request.kind === 'close' ? 'never' : { ok: true })), appMain, first);
+    for (let i = 0; i < 200 && !first.includes('close-requested'); i++) await nextTask();
+    one.interrupt('a new launch');
+    await launchOn(scriptedEngine(), appMain, second).over;
+    await nextTask();
+    assert.deepEqual(first.slice(-2), ['interrupted', 'engine-stopped']);
+    assert.deepEqual(second, ['main-called', 'bound', 'orientations-requested', 'main-returned', 'orientations-answered', 'close-requested', 'entry-completed', 'close-answered', 'engine-stopped']);
+    assert.equal(listening(), before);
+  });
+});
+
+describe('a hostile engine never breaks the launch or its trace', () => {
+  const throws = (): never => {
+    throw new Error('the engine broke');
+  };
+  let late: ((answer: HostAnswer) => void) | undefined;
+  const cases: [string, Partial<LaunchEngine> | (() => LaunchEngine), LaunchResult['how'], string[], RegExp?][] = [
+    ['bind raises: no "bound", the app fails', { bind: throws }, 'failed', ['main-called', 'main-returned', 'entry-completed']],
+    [
+      'receive raises: the request is answered as failed, in the trace too',
+      { receive: throws },
+      'failed',
+      ['main-called', 'bound', 'orientations-requested', 'orientations-answered', 'main-returned', 'entry-completed'],
+    ],
+    [
+      'an answer twice: one answered event, then the protocol error',
+      { receive: (_request, reply) => { setTimeout(() => { reply({ ok: true }); reply({ ok: true }); }, 0); } },
+      'done',
+      ['main-called', 'bound', 'orientations-requested', 'main-returned', 'orientations-answered', 'protocol-error', 'close-requested', 'entry-completed', 'close-answered', 'protocol-error'],
+    ],
+    [
+      'an answer after the engine stopped: nothing after engine-stopped',
+      () => {
+        const engine = scriptedEngine((request) => (request.kind === 'close' ? 'never' : { ok: true }));
+        const receive = engine.receive.bind(engine);
+        return { ...engine, receive(request, reply) { if (request.kind === 'close') late = reply; else receive(request, reply); } };
+      },
+      'done',
+      ['main-called', 'bound', 'orientations-requested', 'main-returned', 'orientations-answered', 'close-requested', 'entry-completed', 'interrupted'],
+    ],
+    [
+      'an allowed getter that raises: the answer still comes, without what was applied',
+      () => Object.defineProperty(scriptedEngine(), 'allowed', { get: throws }),
+      'done',
+      ['main-called', 'bound', 'orientations-requested', 'main-returned', 'orientations-answered', 'close-requested', 'entry-completed', 'close-answered'],
+    ],
+    [
+      'stop raises: the launch still ends and says so',
+      { stop: throws },
+      'done',
+      ['main-called', 'bound', 'orientations-requested', 'main-returned', 'orientations-answered', 'close-requested', 'entry-completed', 'close-answered'],
+      /^the host engine raised when it was stopped: the engine broke$/,
+    ],
+    [
+      'a stopped that never settles changes nothing',
+      { stopped: never },
+      'done',
+      ['main-called', 'bound', 'orientations-requested', 'main-returned', 'orientations-answered', 'close-requested', 'entry-completed', 'close-answered'],
+    ],
+    [
+      'a stopped getter that raises is reported, and the launch goes on',
+      () => Object.defineProperty(scriptedEngine(), 'stopped', { get: throws }),
+      'done',
+      ['main-called', 'bound', 'orientations-requested', 'main-returned', 'orientations-answered', 'close-requested', 'entry-completed', 'close-answered'],
+      /^the host engine's stopped Promise failed: the engine broke$/,
+    ],
+  ];
+  for (const [what, hostile, how, events, problem] of cases) {
+    test(what, async () => {
+      const engine = typeof hostile === 'function' ? hostile() : { ...scriptedEngine(), ...hostile };
+      const run = start(module(appMain), engine);
+      if (what.includes('after the engine stopped')) {
+        for (let i = 0; i < 200 && !run.names().includes('entry-completed'); i++) await nextTask();
+        run.interrupt('SIGTERM');
+      }
+      const result = await run.over;
+      late?.({ ok: true });
+      late = undefined;
+      await nextTask();
+      assert.equal(result.how, how === 'done' && what.includes('after the engine stopped') ? 'interrupted' : how);
+      assert.deepEqual(run.names(), [...events, 'engine-stopped']);
+      assert.equal(run.held(), 0);
+      if (problem) assert.match(run.problems.join('\n'), problem);
+      else assert.deepEqual(run.problems, []);
+      // Another launch may start: this one gave the toolkit back.
+      assert.equal((await start(module(appMain)).over).how, 'done');
+    });
+  }
 });

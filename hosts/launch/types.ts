@@ -33,9 +33,23 @@ export interface LaunchEnv {
   later(task: () => void, ms: number): void;
   /**
    * Registers a listener for failures of Promises that nobody waited on (Node's
-   * "unhandledRejection", a page's "unhandledrejection"), for as long as the host listens.
+   * "unhandledRejection", a page's "unhandledrejection"), and returns what removes it; the launch
+   * removes it when it stops, so that each launch hears only its own.
    */
-  onUnhandled(listener: (reason: unknown) => void): void;
+  onUnhandled(listener: (reason: unknown) => void): () => void;
+  /**
+   * Registers a listener for exceptions that nobody caught (Node's "uncaughtException", a page's
+   * "error"), such as one thrown by the app's own timer after `main` returned, and returns what
+   * removes it. A host that leaves it out lets them go where they would go without it.
+   */
+  onUncaught?(listener: (failure: unknown) => void): () => void;
+  /**
+   * Runs the task once the host has told every failure nobody waited on that is due so far; the
+   * launch stops only then, so that the trace holds all of them before "engine-stopped". Default:
+   * `later(task, 0)`, enough where they are told before the next task (Node); a page tells them
+   * in a task of its own, so its shell gives its own.
+   */
+  afterNotices?(task: () => void): void;
   /**
    * Keeps the host running until the returned function is called; the launch holds it from the
    * call of `main` until it stops. A host that stays up by itself (a page) leaves it out.

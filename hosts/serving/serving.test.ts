@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import fc from 'fast-check';
 import type { HostRequest, WireError } from '../../channel/index.js';
 import { createChannel, isOrientation } from '../../channel/index.js';
@@ -8,6 +8,12 @@ import { initBinding, setPreferredOrientations } from '../../toolkit/index.js';
 import type { HostAnswer, HostEngine } from '../contract/index.js';
 import { serveEngine } from './index.js';
 import { revoked, throwing, throwsOn } from '../../errors/hostile.fixture.js';
+
+// Each connection takes the toolkit's host slot afresh, and gives it back when the test ends.
+let releaseHost = (): void => undefined;
+afterEach(() => {
+  releaseHost();
+});
 
 /** Serves an engine that records what it is handed; the toolkit's end collects what comes back. */
 function served(receive: HostEngine['receive'] = () => undefined): {
@@ -298,7 +304,8 @@ describe('over any hostile message, in either direction', () => {
         const { toolkit, host } = createChannel();
         const reports: unknown[] = [];
         host.listen((sent) => reports.push(sent));
-        connectHost(toolkit);
+        releaseHost();
+        releaseHost = connectHost(toolkit);
         initBinding();
         let outcome: { value: unknown } | { failure: unknown } | undefined;
         void setPreferredOrientations(['portrait-up']).then((value) => (outcome = { value }), (failure: unknown) => (outcome = { failure }));

@@ -1,37 +1,39 @@
 // The trace of a launch: each request an engine receives and each answer it gives, reported as it
 // happens; and each event as a line a person reads, or as the JSON record that `--json` and the
 // pages print.
-import type { Orientation, WireError } from '../../channel/index.js';
+import { copyPlainData } from '../../channel/data.js';
+import type { HostRequest, Orientation, WireError } from '../../channel/index.js';
 import { toWireError } from '../../errors/index.js';
 import type { HostAnswer, HostEngine, TracedEngine } from '../contract/index.js';
 import type { Honoured, TraceEvent, TraceRecord } from './types.js';
 
 export type * from './types.js';
 
-/** Wraps an engine so that each request and answer is reported as it happens. */
+/**
+ * Wraps an engine so that each request and answer is reported as it happens: "bound" once binding
+ * succeeded, and one answered event for each request, also when the engine's `receive` raises
+ * (which fails the request). A second answer to a request is not reported again; it goes on to
+ * `reply`, which tells the engine it broke the rules.
+ */
 export function traceEngine(engine: TracedEngine, emit: (event: TraceEvent) => void): HostEngine {
   return {
     bind() {
-      emit({ event: 'bound' });
       engine.bind();
+      emit({ event: 'bound' });
     },
     receive(request, reply) {
-      if (request.kind === 'close') {
-        emit({ event: 'close-requested' });
-        engine.receive(request, (answer) => {
-          emit({ event: 'close-answered', ...outcomeOf(answer) });
-          reply(answer);
-        });
-      } else {
-        emit({ event: 'orientations-requested', orientations: [...request.orientations] });
-        engine.receive(request, (answer) => {
-          const applied = [...engine.allowed];
-          const event: TraceEvent = { event: 'orientations-answered', ...outcomeOf(answer), applied };
-          if (answer.ok) event.honoured = honoured(request.orientations, applied);
-          if (answer.ok && answer.value !== undefined) event.value = answer.value;
-          emit(event);
-          reply(answer);
-        });
+      emit(request.kind === 'close' ? { event: 'close-requested' } : { event: 'orientations-requested', orientations: [...request.orientations] });
+      let answered = false as boolean;
+      const traced = (outcome: HostAnswer): void => {
+        if (!answered) emit(answeredEvent(engine, request, outcome));
+        answered = true;
+        reply(outcome);
+      };
+      try {
+        engine.receive(request, traced);
+      } catch (failure) {
+        // A raise fails the request, unless it was answered already.
+        if (!answered) traced({ ok: false, error: failure });
       }
     },
     protocolError(error) {
@@ -39,6 +41,27 @@ export function traceEngine(engine: TracedEngine, emit: (event: TraceEvent) => v
       engine.protocolError(error);
     },
   };
+}
+
+function answeredEvent(engine: TracedEngine, request: HostRequest, answer: HostAnswer): TraceEvent {
+  if (request.kind === 'close') return { event: 'close-answered', ...outcomeOf(answer) };
+  const event: TraceEvent = { event: 'orientations-answered', ...outcomeOf(answer) };
+  // What the engine says is in force is its own word, read once; an engine that cannot say loses
+  // the `applied` field, never the answer.
+  let applied: Orientation[] | undefined;
+  try {
+    applied = [...engine.allowed];
+  } catch {
+    applied = undefined;
+  }
+  if (applied) event.applied = applied;
+  if (answer.ok && applied) event.honoured = honoured(request.orientations, applied);
+  if (answer.ok && answer.value !== undefined) {
+    // A value that is not plain data cannot go on; `reply` fails the request for it.
+    const copied = copyPlainData(answer.value);
+    if (copied.ok) event.value = copied.value;
+  }
+  return event;
 }
 
 function honoured(requested: readonly Orientation[], applied: readonly Orientation[]): Honoured {
@@ -100,7 +123,7 @@ export function describeEvent(event: TraceEvent): string {
     case 'orientations-answered':
       return event.error
         ? `orientation request failed: ${nameAndMessage(event.error)}`
-        : `allowed orientations: ${list(event.applied)}${honouredNote[event.honoured ?? 'fully']}${
+        : `allowed orientations: ${event.applied ? list(event.applied) : 'unknown (the host could not say)'}${honouredNote[event.honoured ?? 'fully']}${
             event.value === undefined ? '' : `; the host answered ${JSON.stringify(event.value)}`
           }`;
     case 'close-requested':
@@ -111,6 +134,8 @@ export function describeEvent(event: TraceEvent): string {
       return event.outcome === 'ok' ? 'app finished' : `app failed: ${nameAndMessage(event.error)}`;
     case 'unhandled-failure':
       return `a Promise nobody waited on failed: ${nameAndMessage(event.error)}`;
+    case 'uncaught-exception':
+      return `an exception nobody caught: ${nameAndMessage(event.error)}`;
     case 'protocol-error':
       return `protocol error: ${nameAndMessage(event.error)}`;
     case 'interrupted':

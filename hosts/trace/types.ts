@@ -38,13 +38,13 @@ export type TraceEvent =
   /** The host rotated the screen because its orientation was no longer allowed. */
   | { event: 'screen-rotated'; from: Orientation; to: Orientation }
   /**
-   * The host answered the orientation request; `applied` is the set now in force, and `honoured`,
-   * on success, how it compares with what was asked.
+   * The host answered the orientation request; `applied` is the set now in force (left out when
+   * the engine could not say), and `honoured`, on success, how it compares with what was asked.
    */
   | {
       event: 'orientations-answered';
       outcome: Outcome;
-      applied: Orientation[];
+      applied?: Orientation[];
       honoured?: Honoured;
       value?: unknown;
       error?: WireError;
@@ -58,6 +58,8 @@ export type TraceEvent =
   | { event: 'entry-completed'; outcome: 'failed'; error: WireError }
   /** A Promise that nobody waited on failed (the close request's, say); the host goes on. */
   | { event: 'unhandled-failure'; error: WireError }
+  /** An exception that nobody caught (thrown by the app's own timer, say); the host goes on. */
+  | { event: 'uncaught-exception'; error: WireError }
   /** The channel met a message it could not use. */
   | { event: 'protocol-error'; error: WireError }
   /** A signal ended the run; `state` is where the launch stood. */

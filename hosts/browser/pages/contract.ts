@@ -32,11 +32,7 @@ const subjects: Record<string, ContractSubject> = {
   straight: {
     makeEngine,
     main,
-    connect(engine) {
-      connectEngine(engine);
-      // Nothing stands between them to close.
-      return () => undefined;
-    },
+    connect: (engine) => connectEngine(engine),
   },
 };
 

@@ -43,8 +43,9 @@ export const bundles = {
       outfile: 'dist/web-prod/app.js',
       minify: true,
       legalComments: 'none',
-      // The toolkit's checks of an app's own mistakes, which this page's app cannot make.
-      dropLabels: ['appChecks'],
+      // The toolkit's checks of an app's own mistakes, and of a host's, which this page's app and
+      // engine cannot make.
+      dropLabels: ['appChecks', 'hostChecks'],
     },
     files: { 'index.html': 'prod.html', 'manifest.webmanifest': 'manifest.webmanifest', 'icon.svg': 'icon.svg' },
   },

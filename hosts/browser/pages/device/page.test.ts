@@ -201,7 +201,7 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
     const drawn = await shown(page);
     assert.deepEqual([drawn.physical, drawn.screen], ['landscape-left', 'portrait-up']);
 
-    // The toolkit keeps its connection, so a launch with no engine takes a fresh page at its address.
+    // A launch with no engine binds to nothing, whatever the launch before it connected.
     await page.evaluate(() => {
       (document.getElementById('choice-fault') as HTMLSelectElement).value = 'no-engine';
     });
@@ -209,6 +209,21 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
     await page.waitFor('#outcome[data-outcome="failed"]');
     assert.equal(await page.evaluate(() => window.location.search), '?device=tablet&fault=no-engine&answer-after=20');
     assert.match(await page.evaluate(() => document.getElementById('outcome')?.innerText ?? ''), /^The app failed: ToolkitError: no host engine to bind to/);
+    await page.close();
+  });
+
+  test("New launch while the close request is outstanding: the new launch's trace holds only its own events", async () => {
+    const page = await open('?device=phone&answer-after=1000', 'close-requested');
+    await page.evaluate(() => {
+      (document.getElementById('choice-answer-after') as HTMLInputElement).value = '';
+    });
+    await page.click('#choices button[type="submit"]');
+    await page.waitFor('#trace li[data-event="engine-stopped"]');
+    // Past the first launch's answer time: nothing of it comes later either.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const records = await page.evaluate(() => [...document.querySelectorAll('#trace li code')].map((code) => JSON.parse(code.textContent) as { event: string; launch: number }));
+    assert.deepEqual(records.map((record) => record.event), deviceHost(['--device', 'phone']).map(eventOf));
+    assert.ok(records.every((record) => record.launch === 2));
     await page.close();
   });
 });

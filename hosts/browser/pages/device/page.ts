@@ -30,7 +30,6 @@ const trace = find('trace');
 
 let current: { launch: PageLaunch | undefined; model: DeviceModel } | undefined;
 let launches = 0;
-let toolkitConnected = false;
 
 function show(model: DeviceModel): void {
   draw(model.state);
@@ -83,7 +82,6 @@ function launch(choices: Choices): void {
   const model = createDeviceModel(engine ? { ...base, engine } : base);
   current = { launch: undefined, model };
   show(model);
-  if (engine) toolkitConnected = true;
   current.launch = runWebShell({ engine, loadApp: () => import('../../../../app/main.js'), window }, out);
 }
 
@@ -93,11 +91,6 @@ const showChoices = createControls(document, {
     showProblems(problems);
     if (problems.length > 0) return;
     const query = choicesQuery(choices);
-    // The toolkit cannot be disconnected, so a launch with no engine after one with an engine takes a fresh page.
-    if (choices.fault === 'no-engine' && toolkitConnected) {
-      window.location.assign(query);
-      return;
-    }
     history.replaceState(null, '', query);
     launch(choices);
   },

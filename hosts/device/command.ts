@@ -79,7 +79,7 @@ const packageFile = new URL('../../../package.json', import.meta.url);
 
 /** Reads the command line; throws `UsageError` on anything it does not know. */
 function parseCommand(args: readonly string[], context: CommandContext): Command {
-  const { values, tokens } = parseCommandLine(args, {
+  const { values } = parseCommandLine(args, {
     app: { type: 'string' },
     device: { type: 'string' },
     orientation: { type: 'string' },
@@ -89,12 +89,6 @@ function parseCommand(args: readonly string[], context: CommandContext): Command
     help: { type: 'boolean', short: 'h', default: false },
     version: { type: 'boolean', default: false },
   });
-  const given = new Set<string>();
-  for (const token of tokens) {
-    if (token.kind !== 'option') continue;
-    if (given.has(token.name)) throw new UsageError('repeated-option', `--${token.name} is given more than once`);
-    given.add(token.name);
-  }
 
   const fault = values.fault === undefined ? undefined : oneOf('fault', values.fault, faults);
   if (fault === 'no-engine') {

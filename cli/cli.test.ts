@@ -47,6 +47,19 @@ describe('parseCommandLine', () => {
     });
   }
 
+  test('each option is given once, but one that is multiple', () => {
+    const repeated = [
+      [['--json', '--json'], '--json'],
+      [['-p', '1', '--port=2'], '--port'],
+      [['-h', '--json', '--help'], '--help'],
+    ] as const;
+    for (const [args, name] of repeated) {
+      assert.throws(() => parseCommandLine(args, options), { name: 'UsageError', code: 'repeated-option', message: `${name} is given more than once` });
+    }
+    const { values } = parseCommandLine(['--tag', 'a', '--tag', 'b'], { tag: { type: 'string', multiple: true } });
+    assert.deepEqual(values.tag, ['a', 'b']);
+  });
+
   test('a fault in the options themselves is no usage error, and passes as it is', () => {
     assert.throws(() => parseCommandLine([], { json: { type: 'boolean', short: 'json' } }), { code: 'ERR_INVALID_ARG_VALUE' });
   });

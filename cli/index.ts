@@ -16,17 +16,26 @@ export class UsageError extends CodedError<UsageErrorCode> {
 
 /**
  * Reads `args` against `options`: options only, each of a known name, with a value where it takes
- * one. Anything else throws a `UsageError` that says which argument is wrong.
+ * one, and each given once unless it is `multiple` (where Node's reading would let the last one
+ * win unseen). Anything else throws a `UsageError` that says which argument is wrong.
  *
  * @example
  * const { values } = parseCommandLine(process.argv.slice(2), { json: { type: 'boolean', default: false } });
  */
 export function parseCommandLine<const Options extends ParseArgsOptionsConfig>(args: readonly string[], options: Options): CommandLine<Options> {
+  let line;
   try {
-    return parseArgs({ args: [...args], options, strict: true, allowPositionals: false, tokens: true });
+    line = parseArgs({ args: [...args], options, strict: true, allowPositionals: false, tokens: true });
   } catch (cause) {
     throw usageErrorOf(cause, args, options);
   }
+  const given = new Set<string>();
+  for (const token of line.tokens) {
+    if (token.kind !== 'option' || options[token.name]?.multiple === true) continue;
+    if (given.has(token.name)) throw new UsageError('repeated-option', `--${token.name} is given more than once`);
+    given.add(token.name);
+  }
+  return line;
 }
 
 function lenientTokens(args: readonly string[], options: ParseArgsOptionsConfig) {
@@ -94,17 +103,16 @@ export function usageLines(command: CommandName, error: UsageError): string {
   return `${command.name}: ${error.message}\nTry '${command.help}'.\n`;
 }
 
-/** The package.json of this build, one folder above the built `cli/`. */
-const packageFile = new URL('../../package.json', import.meta.url);
-
 /**
  * What `--version` prints: the command's name and the package's version, read from its
- * package.json when asked (Node 20 cannot import JSON without an assertion).
+ * package.json when asked (Node 20 cannot import JSON without an assertion): by default the one
+ * of this build, one folder above the built `cli/`, found only then, so that a copy of this
+ * module bundled elsewhere that names its own file never looks for it.
  *
  * @example
  * versionLine({ name: 'device-host', help: 'device-host --help' }); // "device-host 0.1.0\n"
  */
-export function versionLine(command: CommandName, file: URL = packageFile): string {
+export function versionLine(command: CommandName, file: URL = new URL('../../package.json', import.meta.url)): string {
   const { version } = JSON.parse(readFileSync(file, 'utf8')) as { version: unknown };
   return `${command.name} ${String(version)}\n`;
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { closeSync, copyFileSync, cpSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, cpSync, existsSync, linkSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -12,6 +12,8 @@ const cli = fileURLToPath(new URL('./cli.cjs', import.meta.url));
 // The Node that runs the CLI: this one, or the executable that DEVICE_HOST_NODE names
 // (npm run test:arm64 names one that runs an arm64 Node under emulation).
 const node = process.env.DEVICE_HOST_NODE ?? process.execPath;
+// The CLI's own files: the executable and the bundles beside it.
+const cliFiles = ['cli.cjs', 'run.cjs', 'command.cjs'];
 const fixture = (name: string): string => fileURLToPath(new URL(`./fixtures/${name}.js`, import.meta.url));
 
 interface Run {
@@ -30,12 +32,17 @@ interface Interrupt {
 
 /**
  * Runs the built CLI (or `program`, a copy of it); with `interrupt`, sends its signals, one after
- * the other, once `after` is seen.
+ * the other, once `after` is seen; with `sh`, through that shell script, which runs the CLI as
+ * `"$@"`, with `env` added to the environment.
  */
-function run(args: string[], options: { interrupt?: Interrupt; stdout?: number; program?: string } = {}): Promise<Run> {
-  const { interrupt } = options;
+function run(args: string[], options: { interrupt?: Interrupt; stdout?: number; program?: string; sh?: string; env?: Record<string, string> } = {}): Promise<Run> {
+  const { interrupt, sh } = options;
   return new Promise((resolve, reject) => {
-    const child = spawn(node, [options.program ?? cli, ...args], { stdio: ['ignore', options.stdout ?? 'pipe', 'pipe'] });
+    const command = [node, options.program ?? cli, ...args];
+    const child = spawn(sh === undefined ? node : 'sh', sh === undefined ? command.slice(1) : ['-c', sh, 'sh', ...command], {
+      stdio: ['ignore', options.stdout ?? 'pipe', 'pipe'],
+      env: { ...process.env, ...options.env },
+    });
     let stdout = '';
     let stderr = '';
     let signalled = false;
@@ -63,6 +70,16 @@ function run(args: string[], options: { interrupt?: Interrupt; stdout?: number; 
       resolve({ status, stdout, stderr, records, events: records.map((record) => String(record.event)) });
     });
   });
+}
+
+/** The executable and its bundles, copied into a folder of their own with no cache yet. */
+function copy(t: TestContext): string {
+  const dir = mkdtempSync(join(tmpdir(), 'device-host-'));
+  t.after(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+  for (const file of cliFiles) copyFileSync(fileURLToPath(new URL(file, import.meta.url)), join(dir, file));
+  return dir;
 }
 
 const everyOrientation = ['portrait-up', 'portrait-down', 'landscape-left', 'landscape-right'];
@@ -122,6 +139,18 @@ describe('the device host runs the app and reports each step', () => {
     assert.deepEqual([error.name, error.code], ['HostError', 'refused']);
     assert.match(stderr, /HostError: the host refused the orientation request\n\s+at /);
   });
+
+  test('a failed close request: refused by the host, or one that the device cannot grant', async () => {
+    const failures = [
+      [['--fault', 'refuse-close'], 'refused', 'the host refused to close the app'],
+      [['--device', 'no-close'], 'cannot-close', 'this device cannot close apps; the app stays open'],
+    ] as const;
+    for (const [args, code, message] of failures) {
+      const { records } = await run(['--json', ...args]);
+      const error = records.find((record) => record.event === 'close-answered')?.error as Record<string, string>;
+      assert.deepEqual([error.name, error.code, error.message], ['HostError', code, message]);
+    }
+  });
 });
 
 describe('a signal ends the run, whatever the state of the launch, and the first one decides', () => {
@@ -177,7 +206,6 @@ describe('the command line', () => {
       [value.startsWith('=') ? `--answer-after${value}` : '--answer-after', ...(value.startsWith('=') ? [] : [value])],
       new RegExp(`^--answer-after takes a whole number of milliseconds from 0 to 2147483647, not "${value.replace(/^=/, '')}"$`),
     ]),
-    [['--app', cli], /^--app ".*cli\.cjs" names the device host itself, not an app module$/],
     [['--app', ''], /^--app takes the path of an app module, not an empty string$/],
   ];
   for (const [args, message] of usage) {
@@ -205,6 +233,15 @@ describe('the command line', () => {
     }
   });
 
+  test("a stdout closed at start is Node's /dev/null: the output is lost, and the status is the app's", async () => {
+    const cases = [[[], 0], [['--json', '--fault', 'refuse-orientations'], 1], [['--help'], 0]] as const;
+    for (const [args, status] of cases) {
+      const result = await run([...args], { sh: 'exec "$@" >&-' });
+      assert.equal(result.status, status, args.join(' '));
+      assert.doesNotMatch(result.stderr, /cannot write/);
+    }
+  });
+
   describe('output that cannot be written ends the run with one line on stderr and exit 1', { skip: !existsSync('/dev/full') && 'no /dev/full here' }, () => {
     for (const [what, args] of [['the trace', ['--json']], ['the usage', ['--help']], ['the version', ['--version']]] as const) {
       test(what, async () => {
@@ -221,7 +258,56 @@ describe('the command line', () => {
   });
 });
 
+describe('in a working directory that was removed, only a relative --app needs it', () => {
+  const app = fileURLToPath(new URL('../../app/main.js', import.meta.url));
+  const cases: [string[], number, RegExp, string][] = [
+    [['--help'], 0, /^Usage: device-host/, ''],
+    [['--json'], 0, /"event":"engine-stopped"/, ''],
+    [['--app', app], 0, /\nengine stopped\n$/, ''],
+    [
+      ['--app', './app.js'],
+      2,
+      /^$/,
+      'device-host: cannot find the app module ./app.js: the path is relative, and the working directory cannot be read (ENOENT: no such file or directory, uv_cwd); give an absolute path\n',
+    ],
+  ];
+  for (const [args, status, stdout, stderr] of cases) {
+    test(`${args.join(' ')}: exit ${status}`, async (t) => {
+      const gone = mkdtempSync(join(tmpdir(), 'gone-'));
+      t.after(() => {
+        rmSync(gone, { recursive: true, force: true });
+      });
+      const result = await run(args, { sh: 'cd "$GONE" && rmdir "$GONE" && exec "$@"', env: { GONE: gone } });
+      assert.deepEqual([result.status, result.stderr], [status, stderr]);
+      assert.match(result.stdout, stdout);
+    });
+  }
+});
+
 describe('a foreign app module', () => {
+  test('that is any file of the CLI, under any name or link: a usage error', async (t) => {
+    const dir = copy(t);
+    // Links made beside the copy, on its file system, as a hard link must be.
+    linkSync(join(dir, 'run.cjs'), join(dir, 'hard-link.js'));
+    symlinkSync(join(dir, 'cli.cjs'), join(dir, 'symlink.js'));
+    for (const app of [...cliFiles, 'hard-link.js', 'symlink.js']) {
+      const { status, stderr } = await run(['--app', join(dir, app)], { program: join(dir, 'cli.cjs') });
+      assert.equal(status, 2, app);
+      assert.equal(stderr, `device-host: --app ${JSON.stringify(join(dir, app))} names the device host itself, not an app module\nTry 'device-host --help'.\n`);
+    }
+  });
+
+  test('that prints: with --json its output goes to stderr, and stdout holds one trace record a line', async () => {
+    const printed = ['printed with console.log', 'written to process.stdout', 'printed once the app is done'];
+    const json = await run(['--json', '--app', fixture('prints')]);
+    assert.equal(json.status, 0, json.stderr);
+    assert.deepEqual(json.events, [...start, 'orientations-answered', ...closed, 'engine-stopped']);
+    assert.equal(json.stderr, printed.map((line) => `${line}\n`).join(''));
+    // In words, the app's lines and the trace share stdout, as they come.
+    const words = await run(['--app', fixture('prints')]);
+    assert.deepEqual([words.stderr, printed.every((line) => words.stdout.includes(`${line}\n`))], ['', true]);
+  });
+
   const cases: [string, string, number, RegExp][] = [
     ['that cannot be loaded, named as typed', 'no such dir/my app.js', 2, /^device-host: cannot load the app module no such dir\/my app\.js: Error: Cannot find module/],
     ['whose top-level await never settles', fixture('stalled'), 2, /cannot load the app module .*stalled\.js: ShellError: it never finishes loading: nothing is left to run that could settle its top-level await\n/],
@@ -363,15 +449,6 @@ describe('the code cache that the normal run makes beside the bundle', () => {
     '',
   ].join('\n');
 
-  /** The executable and its bundles, copied into a folder of their own with no cache yet. */
-  function copy(t: TestContext): string {
-    const dir = mkdtempSync(join(tmpdir(), 'device-host-'));
-    t.after(() => {
-      rmSync(dir, { recursive: true, force: true });
-    });
-    for (const file of ['cli.cjs', 'run.cjs', 'command.cjs']) copyFileSync(fileURLToPath(new URL(file, import.meta.url)), join(dir, file));
-    return dir;
-  }
   const cacheFiles = (dir: string): string[] => (existsSync(join(dir, 'cache')) ? readdirSync(join(dir, 'cache')) : []);
 
   test('is made by a run with no arguments, for this build of the bundle, and used as it is by the next', async (t) => {

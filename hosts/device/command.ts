@@ -1,9 +1,9 @@
 // The device host's command line read: its options, its usage and its version. The CLI loads this
 // only when it is given arguments, so that a run with none loads no argument parser, reads no
 // file and builds no usage text.
-import { realpathSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { statSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Orientation } from '../../channel/index.js';
 import { UsageError, parseCommandLine, usageLines, versionLine } from '../../cli/index.js';
 import { deviceNames, devices } from './devices.js';
@@ -34,7 +34,8 @@ ${deviceNames.map((name) => `                         ${name.padEnd(22)}${device
                          never-answer          the host never answers the orientation request
                          answer-with-value     the host answers it with the set it applied
                          refuse-close          the host fails the close request
-  --json               one JSON object a line, each with "event" and "launch"
+  --json               one JSON object a line, each with "event" and "launch"; what the app
+                       prints itself (console.log, process.stdout) goes to stderr instead
   -h, --help           show this help
   --version            show the version
 Each option may be given once.
@@ -60,10 +61,14 @@ function oneOf<T extends string>(what: string, value: string, allowed: readonly 
   return value as T;
 }
 
-/** The same file, seen through links; `undefined` for a path that names nothing. */
-function realPath(path: string): string | undefined {
+/**
+ * What makes a file the one it is, whatever name or link leads to it (symbolic or hard): its
+ * device and inode. `undefined` for a path that names nothing.
+ */
+function fileId(path: string): string | undefined {
   try {
-    return realpathSync(path);
+    const { dev, ino } = statSync(path, { bigint: true });
+    return `${String(dev)}:${String(ino)}`;
   } catch {
     return undefined;
   }
@@ -74,7 +79,7 @@ const packageFile = new URL('../../../package.json', import.meta.url);
 
 /** Reads the command line; throws `UsageError` on anything it does not know. */
 function parseCommand(args: readonly string[], context: CommandContext): Command {
-  const { values, tokens } = parseCommandLine(args, {
+  const { values } = parseCommandLine(args, {
     app: { type: 'string' },
     device: { type: 'string' },
     orientation: { type: 'string' },
@@ -84,12 +89,6 @@ function parseCommand(args: readonly string[], context: CommandContext): Command
     help: { type: 'boolean', short: 'h', default: false },
     version: { type: 'boolean', default: false },
   });
-  const given = new Set<string>();
-  for (const token of tokens) {
-    if (token.kind !== 'option') continue;
-    if (given.has(token.name)) throw new UsageError('repeated-option', `--${token.name} is given more than once`);
-    given.add(token.name);
-  }
 
   const fault = values.fault === undefined ? undefined : oneOf('fault', values.fault, faults);
   if (fault === 'no-engine') {
@@ -111,12 +110,24 @@ function parseCommand(args: readonly string[], context: CommandContext): Command
   if (typed === '') throw new UsageError('invalid-value', '--app takes the path of an app module, not an empty string');
   let app: Pick<ShellOptions, 'loadApp' | 'appName'> = { loadApp: () => context.loadBuiltIn() };
   if (typed !== undefined) {
-    const url = pathToFileURL(resolve(context.cwd, typed));
-    const target = realPath(fileURLToPath(url));
-    if (target !== undefined && context.self.some((file) => realPath(file) === target)) {
+    let path = typed;
+    // Only a relative path needs the working directory, which may have been removed meanwhile.
+    if (!isAbsolute(typed)) {
+      let cwd;
+      try {
+        cwd = context.cwd();
+      } catch (failure) {
+        const why = failure instanceof Error ? failure.message : String(failure);
+        return { kind: 'usage-error', text: `${context.command.name}: cannot find the app module ${typed}: the path is relative, and the working directory cannot be read (${why}); give an absolute path\n` };
+      }
+      path = resolve(cwd, typed);
+    }
+    const target = fileId(path);
+    if (target !== undefined && context.self.some((file) => fileId(file) === target)) {
       throw new UsageError('invalid-value', `--app ${quoted(typed)} names the device host itself, not an app module`);
     }
-    app = { loadApp: () => import(url.href), appName: typed };
+    const { href } = pathToFileURL(path);
+    app = { loadApp: () => import(href), appName: typed };
   }
 
   if (values.help) return { kind: 'print', what: 'the usage', text: usage };

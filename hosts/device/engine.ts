@@ -84,7 +84,7 @@ export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEv
               return { ok: false, error: new HostError('cannot-close', 'this device cannot close apps; the app stays open') };
             }
             if (fault === 'refuse-close') {
-              return { ok: false, error: new HostError('cannot-close', 'the host refused to close the app') };
+              return { ok: false, error: new HostError('refused', 'the host refused to close the app') };
             }
             closedApp = true;
             return { ok: true };

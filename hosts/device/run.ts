@@ -55,7 +55,9 @@ function complain(text: string): void {
 async function readArguments(args: readonly string[]): Promise<Command> {
   if (args.length === 0) return { kind: 'run', json: false, options: { loadApp: loadBuiltIn, device: { profile: devices.phone } } };
   const { readCommand } = await import('./command.js');
-  return readCommand(args, { command: deviceHost, cwd: process.cwd(), self: [process.argv[1] ?? '', fileURLToPath(import.meta.url)], loadBuiltIn });
+  // The executable as it was started (a link, say) and each file of the CLI beside this bundle.
+  const self = [process.argv[1] ?? '', ...['cli.cjs', 'run.cjs', 'command.cjs'].map((file) => fileURLToPath(new URL(file, import.meta.url)))];
+  return readCommand(args, { command: deviceHost, cwd: () => process.cwd(), self, loadBuiltIn });
 }
 
 async function runCli(args: readonly string[]): Promise<ExitStatus> {
@@ -64,12 +66,13 @@ async function runCli(args: readonly string[]): Promise<ExitStatus> {
     writeStderr(command.text);
     return ExitStatus.usage;
   }
-  const output = stdoutWriter();
   if (command.kind === 'print') {
+    const output = stdoutWriter();
     output.write(command.text);
     return output.done(command.what, ExitStatus.done);
   }
   const { json } = command;
+  const output = stdoutWriter(json ? stdoutForTraceOnly() : () => process.stdout);
   const status = await runShell(command.options, {
     event(event) {
       output.write(`${json ? JSON.stringify(toRecord(event, 1)) : describeEvent(event)}\n`);
@@ -80,14 +83,28 @@ async function runCli(args: readonly string[]): Promise<ExitStatus> {
 }
 
 /**
+ * Under `--json`, stdout holds trace records only: whatever the app writes to `process.stdout`,
+ * `console.log` included (the console takes its stream from there when it first writes), goes to
+ * stderr. Returns the real stdout stream, made only if the trace needs it.
+ */
+function stdoutForTraceOnly(): () => NodeJS.WriteStream {
+  const descriptor = Object.getOwnPropertyDescriptor(process, 'stdout');
+  if (descriptor?.get === undefined) return () => process.stdout;
+  const real = descriptor.get.bind(process) as () => NodeJS.WriteStream;
+  Object.defineProperty(process, 'stdout', { configurable: true, enumerable: true, get: () => process.stderr });
+  return real;
+}
+
+/**
  * Where the trace and the usage go: synchronous writes to fd 1, since Node's stdout stream first
  * loads its stream and socket modules, which for a pipe cost more than the launch itself. A
  * reader that goes away (`| head`) ends the output, not the run: the exit status still follows
  * the app. A pipe that the parent left non-blocking and that is full hands the rest to the stream.
- * Any other failure (a full disk, a closed descriptor) ends the output too, and `done` reports it
- * in one line and makes the status a failure.
+ * Any other failure (a full disk) ends the output too, and `done` reports it in one line and makes
+ * the status a failure. A stdout closed before the start (`>&-`) is none: Node opens /dev/null in
+ * its place, so the output is discarded and the status is the app's.
  */
-function stdoutWriter(fd = 1): { write: (text: string) => void; done: (what: string, status: ExitStatus) => Promise<ExitStatus> } {
+function stdoutWriter(stdout: () => NodeJS.WriteStream = () => process.stdout, fd = 1): { write: (text: string) => void; done: (what: string, status: ExitStatus) => Promise<ExitStatus> } {
   let state: 'direct' | 'stream' | 'gone' | 'failed' = 'direct';
   let failure: NodeJS.ErrnoException | undefined;
   const fail = (error: NodeJS.ErrnoException): void => {
@@ -109,15 +126,15 @@ function stdoutWriter(fd = 1): { write: (text: string) => void; done: (what: str
       }
       if (rest === undefined) return;
       state = 'stream';
-      process.stdout.on('error', fail);
-      process.stdout.write(rest);
+      stdout().on('error', fail);
+      stdout().write(rest);
       return;
     }
-    if (state === 'stream') process.stdout.write(text);
+    if (state === 'stream') stdout().write(text);
   };
   // The stream writes in order, so the callback of an empty write comes once all before it are out.
   const flushed = (): Promise<void> =>
-    state === 'stream' ? new Promise((settle) => process.stdout.write('', () => { settle(); })) : Promise.resolve();
+    state === 'stream' ? new Promise((settle) => stdout().write('', () => { settle(); })) : Promise.resolve();
   const done = async (what: string, status: ExitStatus): Promise<ExitStatus> => {
     await flushed();
     if (!failure) return status;

@@ -78,9 +78,9 @@ export type Command =
 export interface CommandContext {
   /** How the device host names itself in its messages. */
   readonly command: CommandName;
-  /** The folder that a relative `--app` path starts from. */
-  readonly cwd: string;
-  /** The device host's own files (its executable, its bundle), which `--app` may not name. */
+  /** The folder that a relative `--app` path starts from; throws where it cannot be read (removed meanwhile). */
+  cwd(): string;
+  /** The device host's own files (its executable, its bundles), which `--app` may not name under any name or link. */
   readonly self: readonly string[];
   /** Loads the app built into the device host, the one run without `--app`. */
   loadBuiltIn(): Promise<unknown>;

@@ -27,3 +27,12 @@ export type ServeErrorCode =
   | 'not-built'
   /** The server could not listen on the port (it is taken, say). */
   | 'cannot-listen';
+
+/** What `npm run web`'s command line asks for. */
+export type WebCommand =
+  /** Text for stdout: the usage or the version. */
+  | { readonly kind: 'print'; readonly text: string }
+  /** A command line that it cannot follow: the lines for stderr. */
+  | { readonly kind: 'usage-error'; readonly text: string }
+  /** The server: the production page or the diagnostic one, on this port of 127.0.0.1. */
+  | { readonly kind: 'serve'; readonly prod: boolean; readonly port: number };

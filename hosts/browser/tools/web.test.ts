@@ -5,11 +5,13 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 const web = fileURLToPath(new URL('./web.js', import.meta.url));
+// What `npm run web` runs: it reads the arguments from the sources, and builds only to serve.
+const script = fileURLToPath(new URL('../../../../scripts/web.js', import.meta.url));
 const { version } = JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8')) as { version: string };
 
-/** Runs `npm run web`'s program on arguments that end it before it serves anything. */
-function run(args: string[]): { status: number | null; stdout: string; stderr: string } {
-  const { status, stdout, stderr } = spawnSync(process.execPath, [web, ...args], { encoding: 'utf8', timeout: 10_000 });
+/** Runs `npm run web`'s program (or `program`) on arguments that end it before it serves anything. */
+function run(args: string[], program = web): { status: number | null; stdout: string; stderr: string } {
+  const { status, stdout, stderr } = spawnSync(process.execPath, [program, ...args], { encoding: 'utf8', timeout: 10_000 });
   return { status, stdout, stderr };
 }
 
@@ -21,6 +23,8 @@ describe('npm run web: the command line', () => {
     [['8080'], "unexpected argument '8080'"],
     [['--port', '65536'], '--port takes a port number from 0 to 65535, not "65536"'],
     [['--port', 'http'], '--port takes a port number from 0 to 65535, not "http"'],
+    [['--port', '0', '--port', '8000'], '--port is given more than once'],
+    [['--prod', '-h', '--help'], '--help is given more than once'],
   ] as const;
   for (const [args, message] of usage) {
     test(`${args.join(' ')} is a usage error: one line, where to read the usage, exit 2`, () => {
@@ -33,5 +37,12 @@ describe('npm run web: the command line', () => {
     const help = run(['--help']);
     assert.equal(help.status, 0);
     assert.match(help.stdout, /^Usage: npm run web -- \[options\]\n[^]*--version[^]*Exit status: 0 stopped/);
+  });
+
+  test('the script that npm runs answers them from the sources, and builds nothing for them', () => {
+    // A build would print npm's lines on stdout, and take seconds.
+    assert.deepEqual(run(['--version'], script), run(['--version']));
+    assert.deepEqual(run(['--help'], script), run(['--help']));
+    assert.deepEqual(run(['--port', '1', '--port', '2'], script), { status: 2, stdout: '', stderr: "web: --port is given more than once\nTry 'npm run web -- --help'.\n" });
   });
 });

@@ -25,7 +25,8 @@ export function describeDeviceOutcome(events: readonly TraceEvent[], errors: rea
   }
   if (!closed.error) return { outcome: 'closed', text: 'The app finished: close requested; the device closed the app.' };
   const { name, message, code } = closed.error;
-  if (code === 'cannot-close') {
+  // A host that cannot close apps, or that refused to close this one (the refuse-close fault).
+  if (code === 'cannot-close' || code === 'refused') {
     return { outcome: 'kept-open', text: `The app finished: close requested; the host kept the app open (${name}: ${message}).` };
   }
   return { outcome: 'close-failed', text: `The app finished: close requested, and it failed: ${name}: ${message}` };

@@ -145,7 +145,8 @@ async function answer(root: string, hosts: Set<string>, request: IncomingMessage
     const type = extname(found.path).toLowerCase();
     const headers: Record<string, string> = { 'Content-Type': contentTypes[type] ?? 'application/octet-stream' };
     if (type === '.html') {
-      const head = await found.handle.read(Buffer.alloc(Math.min(found.stats.size, policyWindow)), 0, Math.min(found.stats.size, policyWindow), 0);
+      const length = Math.min(found.stats.size, policyWindow);
+      const head = await found.handle.read(Buffer.alloc(length), 0, length, 0);
       headers['Content-Security-Policy'] = pagePolicy(head.buffer.toString('utf8', 0, head.bytesRead));
     }
     return { opened: found, headers };

@@ -47,7 +47,7 @@ const chunk = 16 * 1024;
 const pipelineDepth = 8;
 /** Connections open at once; one more is answered 503 and closed before anything it sends is read. */
 const maxConnections = 512;
-/** How long a connection may go without a byte read or written before it is dropped, in ms. */
+/** How long a connection may go without a byte read or written before it is dropped, in ms (twice that with a write stuck in progress). */
 const stallTimeout = 10_000;
 /** The policy in a page's `<meta http-equiv="Content-Security-Policy">`, printable ASCII only. */
 const policyMeta = /<meta\s+http-equiv=["']content-security-policy["']\s+content="([\x20-\x21\x23-\x7e]*)"/i;

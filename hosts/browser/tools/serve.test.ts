@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { openResolved } from './files.js';
 import { ServeError, pages, servePage } from './serve.js';
 import type { ServedPage } from './types.js';
 
@@ -42,6 +43,19 @@ function parse(text: string): RawResponse {
   const [statusLine = '', ...fields] = text.slice(0, end).split('\r\n');
   const headers = new Map(fields.map((field) => [field.slice(0, field.indexOf(':')).toLowerCase(), field.slice(field.indexOf(':') + 1).trim()]));
   return { status: Number(statusLine.split(' ')[1]), headers, body: text.slice(end + 4) };
+}
+
+/** The responses, one after another, in what the server sent on one connection. */
+function responsesOf(text: string): RawResponse[] {
+  const responses = [];
+  for (let rest = text; rest.includes('\r\n\r\n'); ) {
+    const start = rest.indexOf('\r\n\r\n') + 4;
+    const head = parse(rest.slice(0, start));
+    const end = start + Number(head.headers.get('content-length') ?? 0);
+    responses.push({ ...head, body: rest.slice(start, end) });
+    rest = rest.slice(end);
+  }
+  return responses;
 }
 
 /** Sends `request` as it is, byte for byte, and reads the answer up to the closed connection. */
@@ -84,6 +98,7 @@ describe('the page server', () => {
     symlinkSync(join(folder, 'outside'), join(site, 'outdir'));
     symlinkSync(join(folder, 'outside/index.html'), join(site, 'linked/index.html'));
     symlinkSync(join(site, 'app.js'), join(site, 'inlink.js'));
+    writeFileSync(join(site, 'large.bin'), Buffer.alloc(8 * 2 ** 20));
     // The root itself through a symlink: what stays inside is judged by real paths on both sides.
     symlinkSync(site, join(folder, 'root'));
     served = await servePage({ root: join(folder, 'root') });
@@ -116,6 +131,9 @@ describe('the page server', () => {
       ['a folder with index.html', 'GET', '/sub/', undefined, 200, { 'content-type': 'text/html; charset=utf-8' }],
       ['a folder without its slash', 'GET', '/sub', undefined, 308, { location: '/sub/' }],
       ['a folder after "//", redirected on this server', 'GET', '//sub', undefined, 308, { location: '/sub/' }],
+      ['a folder without its slash, with a query', 'GET', '/sub?device=tablet&fault=never-answer', undefined, 308, { location: '/sub/?device=tablet&fault=never-answer' }],
+      ['a folder after "//" with a query naming another server', 'GET', '//sub?//attacker.example/', undefined, 308, { location: '/sub/?//attacker.example/' }],
+      ['a path naming another server after "//"', 'GET', '//attacker.example', undefined, 404],
       ['a folder without index.html: no listing', 'GET', '/empty/', undefined, 404],
       ['no such file', 'GET', '/nothing.js', undefined, 404],
       ['a file as a folder', 'GET', '/index.html/', undefined, 404],
@@ -157,6 +175,56 @@ describe('the page server', () => {
     test('a file read in full', async () => {
       const response = await fetch(`${served.url}app.js`);
       assert.equal(await response.text(), 'export {};');
+    });
+  });
+
+  describe('holds against hostile clients', () => {
+    // A name swapped between the check and the open is the state these paths are in for good.
+    const opening: [string, string][] = [
+      ['a file swapped for a symlink to one outside', 'out.txt'],
+      ['a folder on the way swapped for a symlink to one outside', 'outdir/secret.txt'],
+      ['a file deleted after the check', 'deleted.txt'],
+    ];
+    for (const [what, name] of opening) {
+      test(`${what}: 404, the file outside never served`, async () => {
+        const site = realpathSync(join(folder, 'site'));
+        assert.equal(await openResolved(site, join(site, name)), 404);
+      });
+    }
+
+    test('pipelined requests: answered in order, at most 8 of them, the last saying Connection: close', async () => {
+      const files: [string, string][] = [
+        ['/app.js', 'export {};'],
+        ['/style.css', 'body {}'],
+        ['/sub', ''],
+        ['/notes.txt', 'text'],
+      ];
+      const sent = [...files, ...files, ...files];
+      const socket = await open(served.url);
+      const closed = whenClosed(socket);
+      socket.write(sent.map(([target]) => `GET ${target} HTTP/1.1\r\nHost: ${host}\r\n\r\n`).join(''));
+      const responses = responsesOf(await closed);
+      assert.deepEqual(
+        responses.map(({ status, body }) => [status, body.startsWith('308') ? '' : body]),
+        sent.slice(0, 8).map(([target, body]) => [target === '/sub' ? 308 : 200, body]),
+      );
+      assert.deepEqual(
+        responses.map(({ headers }) => headers.get('connection')),
+        [...Array<string>(7).fill('keep-alive'), 'close'],
+      );
+    });
+
+    test('a client that reads nothing of a large file holds no one else up', async () => {
+      const stalled = await open(served.url);
+      stalled.on('error', () => undefined);
+      stalled.write(`GET /large.bin HTTP/1.1\r\nHost: ${host}\r\n\r\n`.repeat(8));
+      stalled.pause();
+      try {
+        const response = await fetch(`${served.url}app.js`);
+        assert.equal(await response.text(), 'export {};');
+      } finally {
+        stalled.destroy();
+      }
     });
   });
 

@@ -1,13 +1,16 @@
 // Serves a built page of the browser host on 127.0.0.1: a small static-file server on node:http
 // that answers GET and HEAD with the files under one folder, and refuses everything else.
 import { realpathSync, statSync } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STATUS_CODES, createServer } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { extname, join, sep } from 'node:path';
+import { finished, pipeline } from 'node:stream/promises';
+import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CodedError, toWireError } from '../../../errors/index.js';
+import type { Opened } from './files.js';
+import { find } from './files.js';
 import type { ServedPage, ServeErrorCode, ServeOptions } from './types.js';
 
 /** Why a page could not be served. */
@@ -36,8 +39,16 @@ const allow = 'GET, HEAD';
 const nosniff = { 'X-Content-Type-Options': 'nosniff' } as const;
 /** The longest file name the file systems we run on allow, in bytes. */
 const longestName = 255;
-/** File system failures that mean "there is no such file to serve". */
-const missing = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP', 'EACCES', 'EISDIR']);
+/** How much of a page is searched for its policy's meta tag, which belongs in its head. */
+const policyWindow = 16 * 1024;
+/** The chunk a file is sent in; a client that reads slowly holds about two of them. */
+const chunk = 16 * 1024;
+/** Requests one connection may have waiting for their answers (pipelined); more closes it. */
+const pipelineDepth = 8;
+/** Connections open at once; one more is answered 503 and closed before anything it sends is read. */
+const maxConnections = 512;
+/** How long a connection may go without a byte read or written before it is dropped, in ms (twice that with a write stuck in progress). */
+const stallTimeout = 10_000;
 /** The policy in a page's `<meta http-equiv="Content-Security-Policy">`, printable ASCII only. */
 const policyMeta = /<meta\s+http-equiv=["']content-security-policy["']\s+content="([\x20-\x21\x23-\x7e]*)"/i;
 
@@ -55,9 +66,11 @@ function pagePolicy(html: string): string {
  * that is not a path, bad percent-encoding, a NUL, a separator inside a name, "." or ".."; 404 for
  * a name too long to exist. Empty names (`//`) are skipped.
  */
-function namesOf(target: string): { names: string[]; folder: boolean } | 400 | 404 {
+function namesOf(target: string): { names: string[]; folder: boolean; query: string } | 400 | 404 {
   if (!target.startsWith('/')) return 400;
   const path = target.split(/[?#]/, 1)[0] ?? '';
+  // The query as sent, for a redirect to carry (Node's parser lets only printable ASCII through).
+  const query = /^[^?#]*(\?[^#]*)/.exec(target)?.[1] ?? '';
   const names: string[] = [];
   for (const encoded of path.split('/')) {
     let name;
@@ -71,34 +84,7 @@ function namesOf(target: string): { names: string[]; folder: boolean } | 400 | 4
     if (Buffer.byteLength(name) > longestName) return 404;
     names.push(name);
   }
-  return { names, folder: path.endsWith('/') };
-}
-
-/** The real path of `path` when it is inside `root` (a real path), else `undefined`. */
-async function inside(root: string, path: string): Promise<string | undefined> {
-  const real = await realpath(path);
-  return real === root || real.startsWith(root + sep) ? real : undefined;
-}
-
-type Found = { file: string } | { redirect: string } | 404;
-
-/** The file a path names under `root`: a folder's index.html, a redirect to add a folder's "/". */
-async function find(root: string, names: string[], folder: boolean): Promise<Found> {
-  try {
-    let real = await inside(root, join(root, ...names));
-    if (real === undefined) return 404;
-    if ((await stat(real)).isDirectory()) {
-      if (!folder) return { redirect: `/${names.map(encodeURIComponent).join('/')}/` };
-      real = await inside(root, join(real, 'index.html'));
-      if (real === undefined) return 404;
-    } else if (folder) {
-      return 404;
-    }
-    return (await stat(real)).isFile() ? { file: real } : 404;
-  } catch (failure) {
-    if (missing.has((failure as NodeJS.ErrnoException).code ?? '')) return 404;
-    throw failure;
-  }
+  return { names, folder: path.endsWith('/'), query };
 }
 
 /** A response: its status, headers and body. Every one also carries `nosniff`. */
@@ -135,8 +121,14 @@ function hostsFor(port: number): Set<string> {
   return new Set([...names.map((name) => `${name}:${port}`), ...(port === 80 ? names : [])]);
 }
 
+/** A file to send: open, with the headers that go before it. */
+interface Sending {
+  readonly opened: Opened;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
 /** What to answer a request for a file under `root`, from a server known by `hosts`. */
-async function answer(root: string, hosts: Set<string>, request: IncomingMessage): Promise<Reply> {
+async function answer(root: string, hosts: Set<string>, request: IncomingMessage): Promise<Reply | Sending> {
   const sent = request.rawHeaders.filter((value, index) => index % 2 === 0 && value.toLowerCase() === 'host').length;
   const host = request.headers.host?.toLowerCase();
   if (sent !== 1 || host === undefined) return refusal(400);
@@ -147,12 +139,85 @@ async function answer(root: string, hosts: Set<string>, request: IncomingMessage
   if (typeof target === 'number') return refusal(target);
   const found = await find(root, target.names, target.folder);
   if (found === 404) return refusal(404);
-  if ('redirect' in found) return refusal(308, { Location: found.redirect });
-  const body = await readFile(found.file);
-  const type = extname(found.file).toLowerCase();
-  const headers: Record<string, string> = { 'Content-Type': contentTypes[type] ?? 'application/octet-stream' };
-  if (type === '.html') headers['Content-Security-Policy'] = pagePolicy(body.toString('utf8'));
-  return { status: 200, headers, body };
+  // Each name is encoded, "/" too, so the target always starts with one "/" and stays on this server.
+  if (found === 'folder') return refusal(308, { Location: `/${target.names.map(encodeURIComponent).join('/')}/${target.query}` });
+  try {
+    const type = extname(found.path).toLowerCase();
+    const headers: Record<string, string> = { 'Content-Type': contentTypes[type] ?? 'application/octet-stream' };
+    if (type === '.html') {
+      const length = Math.min(found.stats.size, policyWindow);
+      const head = await found.handle.read(Buffer.alloc(length), 0, length, 0);
+      headers['Content-Security-Policy'] = pagePolicy(head.buffer.toString('utf8', 0, head.bytesRead));
+    }
+    return { opened: found, headers };
+  } catch (failure) {
+    await found.handle.close();
+    throw failure;
+  }
+}
+
+/**
+ * Sends an open file from its handle in chunks, as fast as the client takes them, and closes it.
+ * The length is the one fstat gave: a file cut short meanwhile ends the connection, not the answer.
+ */
+async function sendFile(request: IncomingMessage, response: ServerResponse, { opened, headers }: Sending): Promise<void> {
+  const { handle, stats } = opened;
+  response.writeHead(200, { ...headers, ...nosniff, 'Content-Length': stats.size });
+  if (request.method === 'HEAD' || stats.size === 0) {
+    await handle.close();
+    response.end();
+    return;
+  }
+  const stream = handle.createReadStream({ start: 0, end: stats.size - 1, highWaterMark: chunk });
+  try {
+    await pipeline(stream, response);
+  } finally {
+    if (stream.bytesRead !== stats.size) response.destroy();
+  }
+}
+
+/**
+ * Answers one request, whatever fails: a refusal before the headers, a dropped connection after.
+ * Settles once the answer is all handed to the connection.
+ */
+async function respond(root: string, hosts: Set<string>, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  try {
+    const reply = await answer(root, hosts, request).catch(() => refusal(500));
+    if ('status' in reply) send(response, reply);
+    else await sendFile(request, response, reply);
+    await finished(response);
+  } catch {
+    response.destroy();
+  }
+}
+
+/** The requests of one connection still to answer, oldest first: only the first is being answered. */
+interface Line {
+  readonly waiting: (() => Promise<void>)[];
+  full: boolean;
+}
+
+/**
+ * Answers a connection's requests one at a time, in order, so that a client that sends many at once
+ * without reading holds one open file and a chunk or two, not every file it asked for. Past
+ * `pipelineDepth` waiting it stops reading from the client: the last one waiting says
+ * `Connection: close`, and the requests after it go unanswered, for the client to send again.
+ */
+function inLine(line: Line, socket: Socket, response: ServerResponse, answerIt: () => Promise<void>): void {
+  if (line.full) return;
+  if (line.waiting.length >= pipelineDepth) {
+    line.full = true;
+    socket.pause();
+    return;
+  }
+  const { waiting } = line;
+  waiting.push(async () => {
+    if (line.full && waiting.length === 1) response.setHeader('Connection', 'close');
+    await answerIt();
+    waiting.shift();
+    if (!socket.destroyed) void waiting[0]?.();
+  });
+  if (waiting.length === 1) void waiting[0]?.();
 }
 
 /**
@@ -171,6 +236,7 @@ export async function servePage(options: ServeOptions = {}): Promise<ServedPage>
     throw new RangeError(`headersTimeout takes a whole number of milliseconds above 0, not ${headersTimeout}`);
   }
   let hosts = new Set<string>();
+  const lines = new WeakMap<Socket, Line>();
   const server = createServer(
     {
       headersTimeout,
@@ -181,16 +247,25 @@ export async function servePage(options: ServeOptions = {}): Promise<ServedPage>
       requireHostHeader: false,
     },
     (request, response) => {
-      void answer(root, hosts, request)
-        .catch(() => refusal(500))
-        .then((reply) => {
-          send(response, reply);
-        })
-        .catch(() => {
-          response.destroy();
-        });
+      const line = lines.get(request.socket);
+      if (line !== undefined) inLine(line, request.socket, response, () => respond(root, hosts, request, response));
     },
   );
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    open += 1;
+    socket.once('close', () => {
+      open -= 1;
+    });
+    // A full line answers nothing: what such a client sends is parsed, then dropped with the socket.
+    lines.set(socket, { waiting: [], full: open > maxConnections });
+    if (open > maxConnections) {
+      socket.pause();
+      sendRaw(socket, 503, { 'Retry-After': '1' });
+    }
+  });
+  // With no listener for its timeout, Node drops a connection idle this long, reading or writing.
+  server.setTimeout(stallTimeout);
   // Node would answer these itself, without this server's headers, or drop the connection.
   server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
     send(response, refusal(417));

@@ -76,17 +76,27 @@ function readCache(file: string, key: Buffer): Buffer | undefined {
     if (!stat.isFile() || size < headerLength || size > largest) return undefined;
     const contents = Buffer.allocUnsafe(size);
     if (fs.readSync(fd, contents, 0, size, 0) !== size) return undefined;
-    const keyLength = contents.readUInt32LE(magic.length);
-    const dataLength = contents.readUInt32LE(magic.length + 4);
-    const data = headerLength + keyLength;
-    if (size !== data + 2 * dataLength || !contents.subarray(0, magic.length).equals(magic) || !contents.subarray(headerLength, data).equals(key)) return undefined;
-    const cache = contents.subarray(data, data + dataLength);
-    return cache.equals(contents.subarray(data + dataLength)) ? cache : undefined;
+    // Read and compared in place: each Buffer method that a start calls is one more to compile.
+    const keyLength = count(contents, magic.length);
+    const cacheLength = count(contents, magic.length + 4);
+    const cache = headerLength + keyLength;
+    const copy = cache + cacheLength;
+    const sound =
+      size === copy + cacheLength &&
+      contents.compare(magic, 0, magic.length, 0, magic.length) === 0 &&
+      contents.compare(key, 0, key.length, headerLength, cache) === 0 &&
+      contents.compare(contents, copy, size, cache, copy) === 0;
+    return sound ? contents.subarray(cache, copy) : undefined;
   } catch {
     return undefined;
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** The 32-bit count, little-endian, at `offset`. */
+function count(bytes: Buffer, offset: number): number {
+  return ((bytes[offset] ?? 0) | ((bytes[offset + 1] ?? 0) << 8) | ((bytes[offset + 2] ?? 0) << 16) | ((bytes[offset + 3] ?? 0) << 24)) >>> 0;
 }
 
 /** What a cache file holds: the header, the key, the cache and its copy. */

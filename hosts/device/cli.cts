@@ -63,7 +63,7 @@ function isOwn(dir: string): boolean {
  * without following a link and without blocking, so that a FIFO, device or link at its name is
  * only looked at and left.
  */
-function readCache(file: string, key: Buffer): Buffer | undefined {
+function readCache(file: string, key: Buffer): Uint8Array | undefined {
   let fd;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
@@ -74,18 +74,19 @@ function readCache(file: string, key: Buffer): Buffer | undefined {
     const stat = fs.fstatSync(fd);
     const { size } = stat;
     if (!stat.isFile() || size < headerLength || size > largest) return undefined;
-    const contents = Buffer.allocUnsafe(size);
+    // Read and compared as a plain Uint8Array, whose subarrays are V8's own: each Buffer method
+    // that a start calls is one more function to compile.
+    const contents = new Uint8Array(size);
     if (fs.readSync(fd, contents, 0, size, 0) !== size) return undefined;
-    // Read and compared in place: each Buffer method that a start calls is one more to compile.
     const keyLength = count(contents, magic.length);
     const cacheLength = count(contents, magic.length + 4);
     const cache = headerLength + keyLength;
     const copy = cache + cacheLength;
     const sound =
       size === copy + cacheLength &&
-      contents.compare(magic, 0, magic.length, 0, magic.length) === 0 &&
-      contents.compare(key, 0, key.length, headerLength, cache) === 0 &&
-      contents.compare(contents, copy, size, cache, copy) === 0;
+      Buffer.compare(contents.subarray(0, magic.length), magic) === 0 &&
+      Buffer.compare(contents.subarray(headerLength, cache), key) === 0 &&
+      Buffer.compare(contents.subarray(cache, copy), contents.subarray(copy)) === 0;
     return sound ? contents.subarray(cache, copy) : undefined;
   } catch {
     return undefined;
@@ -95,7 +96,7 @@ function readCache(file: string, key: Buffer): Buffer | undefined {
 }
 
 /** The 32-bit count, little-endian, at `offset`. */
-function count(bytes: Buffer, offset: number): number {
+function count(bytes: Uint8Array, offset: number): number {
   return ((bytes[offset] ?? 0) | ((bytes[offset + 1] ?? 0) << 8) | ((bytes[offset + 2] ?? 0) << 16) | ((bytes[offset + 3] ?? 0) << 24)) >>> 0;
 }
 
@@ -120,7 +121,7 @@ for (let i = 0; i < options.length; i++) optionsHash = Math.imul(optionsHash ^ o
 const cacheName = `${build}-${process.version}-${process.arch}-${(optionsHash >>> 0).toString(16).padStart(8, '0')}.bin`;
 
 const folders = cacheFolders();
-let cachedData: Buffer | undefined;
+let cachedData: Uint8Array | undefined;
 for (const { dir, personal } of folders) {
   cachedData = !personal || isOwn(dir) ? readCache(`${dir}/${cacheName}`, key) : undefined;
   if (cachedData !== undefined) break;

@@ -134,9 +134,13 @@ const script = new vm.Script(`(function (exports, require, module, __filename, _
 });
 if (process.argv.length === 2 && folders.length > 0 && (cachedData === undefined || script.cachedDataRejected === true)) {
   process.once('exit', () => {
-    // Loaded only here, on the runs that make a cache.
-    const { writeCache } = require('./cache-write.cjs') as typeof import('./cache-write.cjs');
-    writeCache(folders, cacheName, cacheContents(key, script.createCachedData()));
+    // Loaded only here, on the runs that make a cache; an install without it runs uncached.
+    try {
+      const { writeCache } = require('./cache-write.cjs') as typeof import('./cache-write.cjs');
+      writeCache(folders, cacheName, cacheContents(key, script.createCachedData()));
+    } catch {
+      // The cache only saves time: the next run compiles as this one did.
+    }
   });
 }
 const run = script.runInThisContext() as Wrapped;

@@ -4,55 +4,143 @@
 // functions was most of what a run cost over a bare script; with the cache of an earlier run on
 // the same Node, next to nothing is compiled.
 //
-// The cache is kept beside the bundle (cache/), one file a build of the bundle, Node version and
-// processor: the bundle's first line names its build by a hash of its content, since V8 itself
-// checks only the source's length, its own version and its flags. The normal run (no arguments)
-// makes the cache, so that it holds what that run compiles: a cache that is missing, or that V8
-// rejects, is made anew once such a run is over, where the folder can be written; where it cannot,
-// the run compiles as it goes.
+// The cache is kept beside the bundle (cache/), or where that folder cannot be written in a
+// folder of the user's own (./cache-write.cts). One file a key: the build of the bundle (its first
+// line names it by a hash of its content), the Node version, the processor and the options Node
+// was started with, since V8 checks only the source's length, its own version and its flags, and
+// trusts the rest: a damaged cache can crash it or change what the code does. So each file holds
+// its key and the cache twice, and is used only when its key matches and both copies are the
+// same, byte for byte: comparing them costs next to nothing, where hashing the cache in this
+// file's own code (not yet compiled) took about 1 ms and loading node:crypto 3 to 5 ms.
+// The normal run (no arguments) makes the cache, so that it holds what that run compiles: one that
+// is missing, damaged or that V8 rejects is made anew once such a run is over.
 import fs = require('node:fs');
+import path = require('node:path');
 import vm = require('node:vm');
 
 const bundle = `${__dirname}/run.cjs`;
-const cacheDir = `${__dirname}/cache`;
 
 type Wrapped = (exports: object, require: NodeJS.Require, module: object, filename: string, dirname: string) => void;
 
-/** V8's code for this build of the bundle, from an earlier run, or `undefined` when there is none. */
-function readCache(file: string): Buffer | undefined {
+/** A folder the cache may be in, and whether it is to be the user's own rather than the package's. */
+interface Folder {
+  dir: string;
+  personal: boolean;
+}
+
+// "plcache" and a format number; then the key's length and the cache's, as 32-bit counts.
+const magic = Buffer.from('plcache1');
+const headerLength = magic.length + 8;
+// A cache is some tens of KiB: a file far larger is none of ours.
+const largest = 64 * 1024 * 1024;
+
+/**
+ * Where the cache is looked for, in order: the folder PORTRAIT_LAUNCH_CACHE_DIR names (none when
+ * it is empty or `off`), or else beside the bundle, then in the user's cache folder.
+ */
+function cacheFolders(): Folder[] {
+  const { PORTRAIT_LAUNCH_CACHE_DIR: chosen, XDG_CACHE_HOME: xdg, HOME: home } = process.env;
+  if (chosen !== undefined) return chosen === '' || chosen === 'off' ? [] : [{ dir: path.resolve(chosen), personal: true }];
+  const folders = [{ dir: `${__dirname}/cache`, personal: false }];
+  // A relative XDG_CACHE_HOME is to be ignored, as the XDG rules say.
+  const base = xdg !== undefined && path.isAbsolute(xdg) ? xdg : home !== undefined && path.isAbsolute(home) ? `${home}/.cache` : undefined;
+  if (base !== undefined) folders.push({ dir: `${base}/portrait-launch`, personal: true });
+  return folders;
+}
+
+/** Whether a folder of the user's own is a folder and theirs, not a link or another user's. */
+function isOwn(dir: string): boolean {
   try {
-    return fs.readFileSync(file);
+    const stat = fs.lstatSync(dir);
+    return stat.isDirectory() && (process.getuid === undefined || stat.uid === process.getuid());
   } catch {
-    return undefined;
+    return false;
   }
 }
 
-/** Writes the cache whole or not at all: a run that reads it meanwhile sees it or none. */
-function writeCache(file: string, script: vm.Script): void {
-  const partial = `${file}.${String(process.pid)}.partial`;
+/**
+ * The cache in `file` if it is a regular file, sound and for this key, else `undefined`. Opened
+ * without following a link and without blocking, so that a FIFO, device or link at its name is
+ * only looked at and left.
+ */
+function readCache(file: string, key: Buffer): Uint8Array | undefined {
+  let fd;
   try {
-    fs.mkdirSync(cacheDir, { recursive: true });
-    fs.writeFileSync(partial, script.createCachedData());
-    fs.renameSync(partial, file);
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   } catch {
-    // A folder that cannot be written: the next run compiles as this one did.
+    return undefined;
   }
+  try {
+    const stat = fs.fstatSync(fd);
+    const { size } = stat;
+    if (!stat.isFile() || size < headerLength || size > largest) return undefined;
+    // Read and compared as a plain Uint8Array, whose subarrays are V8's own: each Buffer method
+    // that a start calls is one more function to compile.
+    const contents = new Uint8Array(size);
+    if (fs.readSync(fd, contents, 0, size, 0) !== size) return undefined;
+    const keyLength = count(contents, magic.length);
+    const cacheLength = count(contents, magic.length + 4);
+    const cache = headerLength + keyLength;
+    const copy = cache + cacheLength;
+    const sound =
+      size === copy + cacheLength &&
+      Buffer.compare(contents.subarray(0, magic.length), magic) === 0 &&
+      Buffer.compare(contents.subarray(headerLength, cache), key) === 0 &&
+      Buffer.compare(contents.subarray(cache, copy), contents.subarray(copy)) === 0;
+    return sound ? contents.subarray(cache, copy) : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The 32-bit count, little-endian, at `offset`. */
+function count(bytes: Uint8Array, offset: number): number {
+  return ((bytes[offset] ?? 0) | ((bytes[offset + 1] ?? 0) << 8) | ((bytes[offset + 2] ?? 0) << 16) | ((bytes[offset + 3] ?? 0) << 24)) >>> 0;
+}
+
+/** What a cache file holds: the header, the key, the cache and its copy. */
+function cacheContents(key: Buffer, cache: Buffer): Buffer[] {
+  const header = Buffer.alloc(headerLength);
+  magic.copy(header);
+  header.writeUInt32LE(key.length, magic.length);
+  header.writeUInt32LE(cache.length, magic.length + 4);
+  return [header, key, cache, cache];
 }
 
 const source = fs.readFileSync(bundle, 'utf8');
 // "// build HASH", written by the build.
 const build = source.slice('// build '.length, source.indexOf('\n'));
-const cacheFile = `${cacheDir}/${build}-${process.version}-${process.arch}.bin`;
-const cachedData = readCache(cacheFile);
+const options = JSON.stringify([process.execArgv, process.env.NODE_OPTIONS ?? '']);
+const key = Buffer.from(JSON.stringify([build, process.version, process.arch, options]));
+// The options by a short hash in the file's name, so that runs with other V8 flags keep a cache
+// each instead of rejecting and remaking one (the key in the file tells two apart that share it).
+let optionsHash = 0x811c9dc5;
+for (let i = 0; i < options.length; i++) optionsHash = Math.imul(optionsHash ^ options.charCodeAt(i), 0x01000193);
+const cacheName = `${build}-${process.version}-${process.arch}-${(optionsHash >>> 0).toString(16).padStart(8, '0')}.bin`;
+
+const folders = cacheFolders();
+let cachedData: Uint8Array | undefined;
+for (const { dir, personal } of folders) {
+  cachedData = !personal || isOwn(dir) ? readCache(`${dir}/${cacheName}`, key) : undefined;
+  if (cachedData !== undefined) break;
+}
 // Wrapped as Node wraps a CommonJS module, on the bundle's first line, so that every line keeps
 // its number in a stack.
 const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
   filename: bundle,
   ...(cachedData === undefined ? {} : { cachedData }),
 });
-if (process.argv.length === 2 && (cachedData === undefined || script.cachedDataRejected === true)) {
+if (process.argv.length === 2 && folders.length > 0 && (cachedData === undefined || script.cachedDataRejected === true)) {
   process.once('exit', () => {
-    writeCache(cacheFile, script);
+    // Loaded only here, on the runs that make a cache; an install without it runs uncached.
+    try {
+      const { writeCache } = require('./cache-write.cjs') as typeof import('./cache-write.cjs');
+      writeCache(folders, cacheName, cacheContents(key, script.createCachedData()));
+    } catch {
+      // The cache only saves time: the next run compiles as this one did.
+    }
   });
 }
 const run = script.runInThisContext() as Wrapped;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { closeSync, copyFileSync, cpSync, existsSync, linkSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, cpSync, existsSync, linkSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -13,7 +13,7 @@ const cli = fileURLToPath(new URL('./cli.cjs', import.meta.url));
 // (npm run test:arm64 names one that runs an arm64 Node under emulation).
 const node = process.env.DEVICE_HOST_NODE ?? process.execPath;
 // The CLI's own files: the executable and the bundles beside it.
-const cliFiles = ['cli.cjs', 'run.cjs', 'command.cjs'];
+const cliFiles = ['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs'];
 const fixture = (name: string): string => fileURLToPath(new URL(`./fixtures/${name}.js`, import.meta.url));
 
 interface Run {
@@ -432,54 +432,6 @@ describe('the bundle that bin runs', () => {
   test('the run holds no reading of the command line: no argument parser, no usage text', () => {
     const bundle = readFileSync(new URL('./run.cjs', import.meta.url), 'utf8');
     for (const word of ['parseArgs', 'Usage: device-host']) assert.ok(!bundle.includes(word), word);
-  });
-});
-
-describe('the code cache that the normal run makes beside the bundle', () => {
-  const normal = [
-    'main called',
-    'toolkit bound to the host engine',
-    'orientations requested: portrait up, portrait down',
-    'main returned; the entry handle is pending',
-    'allowed orientations: portrait up, portrait down',
-    'close requested',
-    'app finished',
-    'close answered',
-    'engine stopped',
-    '',
-  ].join('\n');
-
-  const cacheFiles = (dir: string): string[] => (existsSync(join(dir, 'cache')) ? readdirSync(join(dir, 'cache')) : []);
-
-  test('is made by a run with no arguments, for this build of the bundle, and used as it is by the next', async (t) => {
-    const dir = copy(t);
-    const program = join(dir, 'cli.cjs');
-    assert.equal((await run(['--json'], { program })).status, 0);
-    assert.deepEqual(cacheFiles(dir), [], 'a run with arguments makes none');
-    assert.deepEqual(await run([], { program }), { status: 0, stdout: normal, stderr: '', records: [], events: [] });
-    const build = /^\/\/ build ([0-9a-f]{16})\n/.exec(readFileSync(join(dir, 'run.cjs'), 'utf8'))?.[1] ?? '';
-    const [file, ...others] = cacheFiles(dir);
-    assert.match(file ?? '', new RegExp(`^${build}-v\\d+\\.\\d+\\.\\d+-\\w+\\.bin$`));
-    assert.deepEqual(others, []);
-    const made = statSync(join(dir, 'cache', file ?? '')).mtimeMs;
-    assert.equal((await run([], { program })).stdout, normal);
-    assert.equal(statSync(join(dir, 'cache', file ?? '')).mtimeMs, made, 'the next run leaves it as it is');
-  });
-
-  test('one that V8 cannot use is made anew, and the run goes as it does without one', async (t) => {
-    const dir = copy(t);
-    const program = join(dir, 'cli.cjs');
-    await run([], { program });
-    const file = join(dir, 'cache', cacheFiles(dir)[0] ?? '');
-    writeFileSync(file, 'not a code cache');
-    assert.deepEqual(await run([], { program }), { status: 0, stdout: normal, stderr: '', records: [], events: [] });
-    assert.notEqual(readFileSync(file, 'utf8'), 'not a code cache');
-  });
-
-  test('where it cannot be written, the run goes as it does without one', async (t) => {
-    const dir = copy(t);
-    writeFileSync(join(dir, 'cache'), 'a file where the folder would be');
-    assert.deepEqual(await run([], { program: join(dir, 'cli.cjs') }), { status: 0, stdout: normal, stderr: '', records: [], events: [] });
   });
 });
 

@@ -56,7 +56,7 @@ async function readArguments(args: readonly string[]): Promise<Command> {
   if (args.length === 0) return { kind: 'run', json: false, options: { loadApp: loadBuiltIn, device: { profile: devices.phone } } };
   const { readCommand } = await import('./command.js');
   // The executable as it was started (a link, say) and each file of the CLI beside this bundle.
-  const self = [process.argv[1] ?? '', ...['cli.cjs', 'run.cjs', 'command.cjs'].map((file) => fileURLToPath(new URL(file, import.meta.url)))];
+  const self = [process.argv[1] ?? '', ...['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs'].map((file) => fileURLToPath(new URL(file, import.meta.url)))];
   return readCommand(args, { command: deviceHost, cwd: () => process.cwd(), self, loadBuiltIn });
 }
 

@@ -268,7 +268,7 @@ describe('in a working directory that was removed, only a relative --app needs i
       ['--app', './app.js'],
       2,
       /^$/,
-      'device-host: cannot find the app module ./app.js: the path is relative, and the working directory cannot be read (ENOENT: no such file or directory, uv_cwd); give an absolute path\n',
+      'device-host: cannot find the app module ./app.js: the path is relative, and the working directory cannot be read (ENOENT); give an absolute path\n',
     ],
   ];
   for (const [args, status, stdout, stderr] of cases) {

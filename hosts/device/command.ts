@@ -117,7 +117,9 @@ function parseCommand(args: readonly string[], context: CommandContext): Command
       try {
         cwd = context.cwd();
       } catch (failure) {
-        const why = failure instanceof Error ? failure.message : String(failure);
+        // Node's own words differ from line to line; its code says it the same way on each.
+        const code = (failure as { code?: unknown } | null)?.code;
+        const why = typeof code === 'string' ? code : 'it cannot be read';
         return { kind: 'usage-error', text: `${context.command.name}: cannot find the app module ${typed}: the path is relative, and the working directory cannot be read (${why}); give an absolute path\n` };
       }
       path = resolve(cwd, typed);

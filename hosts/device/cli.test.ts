@@ -278,7 +278,9 @@ describe('in a working directory that was removed, only a relative --app needs i
         rmSync(gone, { recursive: true, force: true });
       });
       const result = await run(args, { sh: 'cd "$GONE" && rmdir "$GONE" && exec "$@"', env: { GONE: gone } });
-      assert.deepEqual([result.status, result.stderr], [status, stderr]);
+      // A Node started through a shell-script wrapper (the arm64 run's) has the shell say so first.
+      const own = process.env.DEVICE_HOST_NODE === undefined ? result.stderr : result.stderr.replace(/^sh: \d+: getcwd\(\) failed: .*\n/, '');
+      assert.deepEqual([result.status, own], [status, stderr]);
       assert.match(result.stdout, stdout);
     });
   }

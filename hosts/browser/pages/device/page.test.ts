@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Orientation } from '../../../../channel/index.js';
+import { deviceNames } from '../../../device/devices.js';
+import { faultNames } from '../../../device/faults.js';
 import type { BrowserSession, BrowserTab } from '../../testing/harness.js';
 import { engineUnderTest } from '../../testing/harness.js';
 import { pages, servePage } from '../../tools/serve.js';
@@ -169,8 +171,8 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
 
   test('an address with values the page does not know says so on the page and launches nothing', async () => {
     const cases: [string, string][] = [
-      ['?device=watch', 'Unknown device "watch": expected one of phone, phone-no-upside-down, tablet, large-screen, no-close.'],
-      ['?fault=explode', 'Unknown fault "explode": expected one of no-engine, refuse-orientations, never-answer, answer-with-value, refuse-close.'],
+      ['?device=watch', `Unknown device "watch": expected one of ${deviceNames.join(', ')}.`],
+      ['?fault=explode', `Unknown fault "explode": expected one of ${faultNames.join(', ')}.`],
     ];
     for (const [query, message] of cases) {
       const page = await open(query);

@@ -10,7 +10,7 @@ import type { BrowserSession, BrowserTab } from '../../testing/harness.js';
 import { engineUnderTest } from '../../testing/harness.js';
 import { pages, servePage } from '../../tools/serve.js';
 import type { ServedPage } from '../../tools/types.js';
-import type { PageOutcome } from '../../types.js';
+import type { DeviceOutcome } from './types.js';
 
 const unhandled = 'unhandled-failure';
 const all = 'portrait-up portrait-down landscape-left landscape-right';
@@ -76,7 +76,7 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
   }
 
   describe('each device and fault: the device host\'s events, and the device drawn as they leave it', () => {
-    const cases: { query: string; args: string[]; outcome: PageOutcome; physical: Orientation; screen: Orientation; allowed: string; closed: boolean }[] = [
+    const cases: { query: string; args: string[]; outcome: DeviceOutcome; physical: Orientation; screen: Orientation; allowed: string; closed: boolean }[] = [
       { query: '?device=phone', args: [], outcome: 'closed', physical: 'portrait-up', screen: 'portrait-up', allowed: portrait, closed: true },
       { query: '?device=phone-no-upside-down', args: ['--device', 'phone-no-upside-down'], outcome: 'closed', physical: 'portrait-up', screen: 'portrait-up', allowed: 'portrait-up', closed: true },
       { query: '?device=tablet', args: ['--device', 'tablet'], outcome: 'closed', physical: 'landscape-left', screen: 'portrait-up', allowed: portrait, closed: true },

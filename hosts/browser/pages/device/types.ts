@@ -4,6 +4,7 @@ import type { DeviceName } from '../../../device/devices.js';
 import type { FaultName } from '../../../device/faults.js';
 import type { DeviceEngine } from '../../../device/types.js';
 import type { TraceEvent } from '../../../trace/index.js';
+import type { PageOutcome } from '../../types.js';
 
 /** What a launch on the page is set up with; the page's address carries the same choices. */
 export interface Choices {
@@ -20,6 +21,14 @@ export interface ParsedChoices {
   /** Empty when every value could be used. */
   readonly problems: readonly string[];
 }
+
+/** Where a launch stands on the device page, as its outcome line says it in `data-outcome`. */
+export type DeviceOutcome =
+  | PageOutcome
+  /** Nothing was launched: the page's choices could not be used. */
+  | 'not-launched'
+  /** The app finished and the device closed it. */
+  | 'closed';
 
 /** How a device is drawn. */
 export type DeviceKind = 'phone' | 'tablet' | 'large-screen';

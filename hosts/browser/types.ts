@@ -1,7 +1,7 @@
 // The browser host's product: an engine on the Screen Orientation API and window.close(), the
 // page shell that runs a launch in a page, and the trace view of the diagnostic page.
-import type { LaunchEngine, LaunchResult } from '../launch/index.js';
 import type { WireError } from '../../channel/index.js';
+import type { LaunchEngine, LaunchResult } from '../launch/index.js';
 import type { TraceEvent } from '../trace/index.js';
 
 /** A type that `screen.orientation.lock()` takes; this host never asks for "natural". */

@@ -1,5 +1,6 @@
 // The browser host's product: an engine on the Screen Orientation API and window.close(), the
 // page shell that runs a launch in a page, and the trace view of the diagnostic page.
+import type { WireError } from '../../channel/index.js';
 import type { LaunchEngine, LaunchResult } from '../launch/index.js';
 import type { TraceEvent } from '../trace/index.js';
 
@@ -108,16 +109,30 @@ export interface TraceViewOptions {
   /** The launch number that each record carries; default 1. */
   readonly launch?: number;
   /** The outcome of the launch so far, as `data-outcome` and a sentence; default the browser host's. */
-  readonly describe?: (events: readonly TraceEvent[], errors: readonly string[]) => { outcome: PageOutcome; text: string };
+  readonly describe?: (events: readonly TraceEvent[], errors: readonly string[]) => OutcomeLine;
+}
+
+/** A page's outcome line: where a launch stands, as `#outcome`'s `data-outcome`, and a sentence that says so. */
+export interface OutcomeLine<O extends string = string> {
+  readonly outcome: O;
+  readonly text: string;
+}
+
+/** What a page's outcome line says in its own words: who answers, and how a close request ends there. */
+export interface OutcomeWords<Own extends string> {
+  /** Who answers the app's requests, as a sentence names it ("the browser"). */
+  readonly host: string;
+  /** The line once the close request succeeded. */
+  readonly closed: OutcomeLine<Own>;
+  /** How a failed close request that left the app open reads ("the host kept ..."); `undefined` for another failure. */
+  keptOpen(error: WireError): string | undefined;
 }
 
 /**
- * Where a launch stands, as a page's outcome line says it in `#outcome`'s `data-outcome`. The
- * diagnostic page and the device page share it; some values are one page's only.
+ * Where a launch stands, as every page's outcome line says it in `#outcome`'s `data-outcome`; each
+ * page adds its own values (`DiagnosticOutcome`, and the device page's `DeviceOutcome`).
  */
 export type PageOutcome =
-  /** Nothing was launched: the page's choices could not be used (the device page). */
-  | 'not-launched'
   /** `main` has not returned yet. */
   | 'starting'
   /** The entry handle is pending: the orientation request is unanswered. */
@@ -126,11 +141,13 @@ export type PageOutcome =
   | 'failed'
   /** The app finished; the close request is not answered yet. */
   | 'finished'
-  /** The app finished and the browser is closing the window (the diagnostic page). */
-  | 'closing'
-  /** The app finished and the device closed it (the device page). */
-  | 'closed'
   /** The app finished and asked to close; the host kept it open. */
   | 'kept-open'
   /** The app finished; the close request failed for another reason. */
   | 'close-failed';
+
+/** Where a launch stands on the diagnostic page. */
+export type DiagnosticOutcome =
+  | PageOutcome
+  /** The app finished and the browser is closing the window. */
+  | 'closing';

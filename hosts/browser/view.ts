@@ -1,36 +1,19 @@
 // The trace view of the diagnostic page: the host's trace as a list, its outcome in words above it.
 import type { TraceEvent } from '../trace/index.js';
 import { describeEvent, toRecord } from '../trace/index.js';
-import type { PageOutcome, TraceViewOptions, WebShellOutput } from './types.js';
+import { describeLaunch } from './outcome.js';
+import type { DiagnosticOutcome, OutcomeLine, OutcomeWords, TraceViewOptions, WebShellOutput } from './types.js';
 
-/** Where a launch stands after these events and shell errors, with a sentence that says so. */
-export function describeOutcome(events: readonly TraceEvent[], errors: readonly string[]): { outcome: PageOutcome; text: string } {
-  const [error] = errors;
-  if (error !== undefined) return { outcome: 'failed', text: `The app could not run: ${error}.` };
-  const entry = events.find((event) => event.event === 'entry-completed');
-  if (!entry) {
-    return events.some((event) => event.event === 'main-returned')
-      ? { outcome: 'waiting', text: 'The app is waiting for the browser to answer its orientation request.' }
-      : { outcome: 'starting', text: 'Starting the app.' };
-  }
-  const closeRequested = events.some((event) => event.event === 'close-requested');
-  if (entry.outcome === 'failed') {
-    const made = closeRequested ? 'It had asked to close.' : 'It made no close request.';
-    // The browser's messages mostly end with a full stop, the host's own do not.
-    const message = /[.!?]$/.test(entry.error.message) ? entry.error.message : `${entry.error.message}.`;
-    return { outcome: 'failed', text: `The app failed: ${entry.error.name}: ${message} ${made}` };
-  }
-  const closed = events.find((event) => event.event === 'close-answered');
-  if (!closed) {
-    return closeRequested
-      ? { outcome: 'finished', text: 'The app finished: close requested; waiting for the browser.' }
-      : { outcome: 'finished', text: 'The app finished without a close request.' };
-  }
-  if (!closed.error) return { outcome: 'closing', text: 'The app finished: close requested; the browser is closing this window.' };
-  if (closed.error.code === 'cannot-close') {
-    return { outcome: 'kept-open', text: 'The app finished: close requested; the browser kept this window open.' };
-  }
-  return { outcome: 'close-failed', text: `The app finished: close requested, and it failed: ${closed.error.name}: ${closed.error.message}` };
+/** The diagnostic page's words for what only the browser does. */
+const browserWords: OutcomeWords<DiagnosticOutcome> = {
+  host: 'the browser',
+  closed: { outcome: 'closing', text: 'The app finished: close requested; the browser is closing this window.' },
+  keptOpen: (error) => (error.code === 'cannot-close' ? 'the browser kept this window open' : undefined),
+};
+
+/** Where a launch on the browser engine stands after these events and shell errors, with a sentence that says so. */
+export function describeOutcome(events: readonly TraceEvent[], errors: readonly string[]): OutcomeLine<DiagnosticOutcome> {
+  return describeLaunch(events, errors, browserWords);
 }
 
 /**

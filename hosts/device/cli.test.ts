@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { deviceNames, devices } from './devices.js';
+import { faultNames, faults } from './faults.js';
 
 // What `bin` and `npm start` run: the executable, which runs the bundle beside it (run.cjs).
 const cli = fileURLToPath(new URL('./cli.cjs', import.meta.url));
@@ -190,8 +192,8 @@ describe('the command line', () => {
   // Each is one line on stderr, then where to read the usage.
   const usage: [string[], RegExp][] = [
     [['--bogus'], /^unknown option '--bogus'$/],
-    [['--device', 'toaster'], /^unknown device "toaster"; expected one of phone, phone-no-upside-down, tablet/],
-    [['--fault', 'meteor'], /^unknown fault "meteor"; expected one of no-engine, refuse-orientations/],
+    [['--device', 'toaster'], new RegExp(`^unknown device "toaster"; expected one of ${deviceNames.join(', ')}$`)],
+    [['--fault', 'meteor'], new RegExp(`^unknown fault "meteor"; expected one of ${faultNames.join(', ')}$`)],
     [['--orientation', 'sideways'], /^unknown orientation "sideways"; expected one of portrait-up/],
     [['--app'], /^option '--app' needs a value$/],
     [['--json=yes'], /^option '--json' takes no value$/],
@@ -225,11 +227,16 @@ describe('the command line', () => {
     assert.deepEqual(await run(['--version']), { status: 0, stdout: `device-host ${version}\n`, stderr: '', records: [], events: [] });
   });
 
-  test('--help lists every option and fault, the range of --answer-after and what a signal does', async () => {
+  test('--help lists every option, device and fault, the range of --answer-after and what a signal does', async () => {
     const { status, stdout } = await run(['--help', '--answer-after', '2147483647']);
     assert.equal(status, 0);
-    for (const word of ['--app', '--device', '--answer-after', '0 to 2147483647', 'phone-no-upside-down', 'large-screen', 'no-close', '--orientation', '--fault', '--json', '--version', 'no-engine', 'refuse-orientations', 'never-answer', 'answer-with-value', 'refuse-close', 'SIGHUP', '129', 'once the app has finished']) {
+    for (const word of ['--app', '--device', '--answer-after', '0 to 2147483647', '--orientation', '--fault', '--json', '--version', 'SIGHUP', '129', 'once the app has finished']) {
       assert.ok(stdout.includes(word), word);
+    }
+    // Each device and fault is a row: its name, then its summary.
+    const rows = stdout.split('\n').map((line) => line.trim().replace(/ +/, ' '));
+    for (const [name, { summary }] of [...Object.entries(devices), ...Object.entries(faults)]) {
+      assert.ok(rows.some((line) => line.startsWith(`${name} ${summary}`)), name);
     }
   });
 

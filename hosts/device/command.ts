@@ -7,12 +7,20 @@ import { pathToFileURL } from 'node:url';
 import { Orientation } from '../../channel/index.js';
 import { UsageError, parseCommandLine, usageLines, versionLine } from '../../cli/index.js';
 import { deviceNames, devices } from './devices.js';
+import type { FaultName } from './faults.js';
+import { faultNames, faults } from './faults.js';
 import type { ShellOptions } from './shell.js';
 import type { Command, CommandContext, DeviceOptions } from './types.js';
 
-const faults = ['no-engine', 'refuse-orientations', 'never-answer', 'answer-with-value', 'refuse-close'] as const;
 /** The longest delay Node's timers take, in milliseconds. */
 const maxAnswerAfter = 2 ** 31 - 1;
+
+/** A row of a list in the usage: a name, and its summary after it. */
+const row = (name: string, summary: string): string => `                         ${name.padEnd(22)}${summary}`;
+
+/** What a fault does, in the usage; `no-engine` also says which options it takes none of. */
+const faultSummary = (name: FaultName): string =>
+  name === 'no-engine' ? `${faults[name].summary} (takes\n${' '.repeat(47)}no --device, --orientation or --answer-after)` : faults[name].summary;
 
 const usage = `Usage: device-host [options]
 
@@ -22,18 +30,13 @@ app asks of the host and how its launch ended.
 Options:
   --app PATH           the app module to run (default: the app built into the device host)
   --device NAME        the device to simulate (default: phone):
-${deviceNames.map((name) => `                         ${name.padEnd(22)}${devices[name].summary}`).join('\n')}
+${deviceNames.map((name) => row(name, devices[name].summary)).join('\n')}
   --orientation NAME   the screen's orientation at start, one that the device supports, instead
                        of the device's own: ${Object.values(Orientation).join(', ')}
   --answer-after MS    deal with each request after MS milliseconds (0 to ${maxAnswerAfter}), as a
                        slow device does (default: the next task)
   --fault NAME         a host-side fault:
-                         no-engine             the shell offers no engine, so binding fails (takes
-                                               no --device, --orientation or --answer-after)
-                         refuse-orientations   the host fails the orientation request
-                         never-answer          the host never answers the orientation request
-                         answer-with-value     the host answers it with the set it applied
-                         refuse-close          the host fails the close request
+${faultNames.map((name) => row(name, faultSummary(name))).join('\n')}
   --json               one JSON object a line, each with "event" and "launch"; what the app
                        prints itself (console.log, process.stdout) goes to stderr instead
   -h, --help           show this help
@@ -90,7 +93,7 @@ function parseCommand(args: readonly string[], context: CommandContext): Command
     version: { type: 'boolean', default: false },
   });
 
-  const fault = values.fault === undefined ? undefined : oneOf('fault', values.fault, faults);
+  const fault = values.fault === undefined ? undefined : oneOf('fault', values.fault, faultNames);
   if (fault === 'no-engine') {
     const meaningless = (['device', 'orientation', 'answer-after'] as const).find((name) => values[name] !== undefined);
     if (meaningless) throw new UsageError('conflict', `--${meaningless} means nothing with --fault no-engine, which offers the app no device`);

@@ -8,8 +8,9 @@ import type { TraceEvent } from '../trace/index.js';
 import type { DeviceName } from './devices.js';
 import { devices } from './devices.js';
 import { createDeviceEngine } from './engine.js';
+import { faultNames } from './faults.js';
 import { nodeClock } from './node-clock.js';
-import type { DeviceClock } from './types.js';
+import type { DeviceClock, EngineFault } from './types.js';
 
 // Node's timers, without the keep-alive: these engines are never stopped.
 const clock: DeviceClock = { later: nodeClock.later, keepAlive: () => () => undefined };
@@ -17,6 +18,28 @@ const clock: DeviceClock = { later: nodeClock.later, keepAlive: () => () => unde
 describe('the device engine keeps the host contract', () => {
   for (const check of hostContract) {
     test(check.name, () => check.run({ makeEngine: () => createDeviceEngine({ profile: devices.phone }, () => undefined, clock), main }));
+  }
+});
+
+describe('each fault the engine plays changes what it answers', () => {
+  /** A phone's answers, as plain data, to the app's request and to a close; `undefined` where none came. */
+  async function answers(fault?: EngineFault): Promise<unknown[]> {
+    const engine = createDeviceEngine({ profile: devices.phone, ...(fault === undefined ? {} : { fault }) }, () => undefined, clock);
+    const got: unknown[] = [undefined, undefined];
+    const keep = (index: number) => (answer: HostAnswer): void => {
+      got[index] = answer.ok ? answer : { ok: false, code: (answer.error as { code?: unknown }).code };
+    };
+    engine.receive({ kind: 'set-orientations', orientations: ['portrait-up', 'portrait-down'] }, keep(0));
+    engine.receive({ kind: 'close' }, keep(1));
+    // The engine answers in its next task; a later timer comes after every answer it gives.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    return got;
+  }
+
+  for (const fault of faultNames.filter((name): name is EngineFault => name !== 'no-engine')) {
+    test(fault, async () => {
+      assert.notDeepEqual(await answers(fault), await answers());
+    });
   }
 });
 

@@ -2,6 +2,7 @@
 import type { Orientation } from '../../channel/index.js';
 import type { CommandName } from '../../cli/index.js';
 import type { LaunchEngine } from '../launch/index.js';
+import type { FaultName } from './faults.js';
 import type { ShellOptions } from './shell.js';
 
 /** What a kind of device can do. Devices differ only in these facts. */
@@ -18,16 +19,14 @@ export interface DeviceProfile {
   readonly closes: boolean;
 }
 
-/** A host-side fault, so that every failure path of a launch can be seen from outside. */
-export type EngineFault =
-  /** The host answers the orientation request with a failure. */
-  | 'refuse-orientations'
-  /** The host never answers the orientation request. */
-  | 'never-answer'
-  /** The host answers the orientation request with a value (the set it applied). */
-  | 'answer-with-value'
-  /** The host fails the close request. */
-  | 'refuse-close';
+/** What a fault does, for a person; the faults themselves are in `faults.ts`. */
+export interface FaultProfile {
+  /** One line for a person: what the host does, or what it leaves out. */
+  readonly summary: string;
+}
+
+/** A fault that the device engine plays: each but `no-engine`, which offers no engine at all. */
+export type EngineFault = Exclude<FaultName, 'no-engine'>;
 
 /** How the device engine is set up. */
 export interface DeviceOptions {

@@ -4,7 +4,7 @@
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { TraceRecord } from '../../trace/index.js';
-import type { PageOutcome } from '../types.js';
+import type { DiagnosticOutcome } from '../types.js';
 import { HarnessError } from './error.js';
 import { puppeteerSession } from './puppeteer.js';
 import type { BrowserSession, BrowserTab, EngineName, EngineUnderTest, PageRun } from './types.js';
@@ -152,7 +152,7 @@ export async function readTrace(tab: BrowserTab, last = 'engine-stopped'): Promi
   });
   return {
     records: shown.records.map((record) => JSON.parse(record) as TraceRecord),
-    outcome: shown.outcome as PageOutcome,
+    outcome: shown.outcome as DiagnosticOutcome,
     text: shown.text,
   };
 }

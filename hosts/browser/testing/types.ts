@@ -1,7 +1,7 @@
 // What the browser tests, the screenshot script and the bench drive: a browser engine installed on
 // this machine, one session of it, and its tabs. Nothing here downloads a browser.
 import type { TraceRecord } from '../../trace/index.js';
-import type { PageOutcome } from '../types.js';
+import type { DiagnosticOutcome } from '../types.js';
 
 /** The browser engines the tests run in: Chromium, Firefox (ESR) and WebKitGTK. */
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
@@ -87,7 +87,7 @@ export interface EngineUnderTest {
 export interface PageRun {
   /** The trace's JSON records, in order. */
   records: TraceRecord[];
-  outcome: PageOutcome;
+  outcome: DiagnosticOutcome;
   /** The outcome line's words. */
   text: string;
 }

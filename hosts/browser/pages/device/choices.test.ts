@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { devices } from '../../../device/devices.js';
+import { deviceNames, devices } from '../../../device/devices.js';
+import { faultNames } from '../../../device/faults.js';
 import { choicesQuery, engineOptions, parseChoices } from './choices.js';
 
 describe('the page\'s choices in its address', () => {
@@ -18,9 +19,10 @@ describe('the page\'s choices in its address', () => {
     assert.equal(engineOptions({ device: 'phone', fault: 'no-engine' }), undefined);
   });
 
-  const problems: [string, RegExp][] = [
-    ['?device=watch', /^Unknown device "watch": expected one of phone, phone-no-upside-down, tablet, large-screen, no-close\.$/],
-    ['?fault=explode', /^Unknown fault "explode": expected one of no-engine, refuse-orientations, never-answer, answer-with-value, refuse-close\.$/],
+  // Each problem as its whole sentence, or a pattern of it.
+  const problems: [string, string | RegExp][] = [
+    ['?device=watch', `Unknown device "watch": expected one of ${deviceNames.join(', ')}.`],
+    ['?fault=explode', `Unknown fault "explode": expected one of ${faultNames.join(', ')}.`],
     ['?answer-after=1.5', /^The answer delay takes a whole number of milliseconds, not "1\.5"\.$/],
     ['?answer-after=-1', /not "-1"/],
     ['?devise=tablet', /^Unknown setting "devise": expected device, fault, answer-after\.$/],
@@ -30,7 +32,8 @@ describe('the page\'s choices in its address', () => {
     test(`${query} is a problem, with the default in its place`, () => {
       const parsed = parseChoices(query);
       assert.equal(parsed.problems.length, 1);
-      assert.match(parsed.problems[0] ?? '', problem);
+      if (typeof problem === 'string') assert.equal(parsed.problems[0], problem);
+      else assert.match(parsed.problems[0] ?? '', problem);
       assert.ok(!('fault' in parsed.choices) && !('answerAfterMs' in parsed.choices));
     });
   }

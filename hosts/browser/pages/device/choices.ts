@@ -1,18 +1,8 @@
 // The page's choices (device, fault, answer delay) as its address carries them, and back.
 import { deviceNames, devices } from '../../../device/devices.js';
+import { faultNames } from '../../../device/faults.js';
 import type { DeviceOptions } from '../../../device/types.js';
-import type { Choices, LaunchFault, ParsedChoices } from './types.js';
-
-/** Each fault the page offers, in the device host's order, with what it does. */
-export const faults = {
-  'no-engine': 'the page offers no engine, so binding fails',
-  'refuse-orientations': 'the host fails the orientation request',
-  'never-answer': 'the host never answers the orientation request',
-  'answer-with-value': 'the host answers it with the set it applied',
-  'refuse-close': 'the host fails the close request',
-} satisfies Record<LaunchFault, string>;
-
-const faultNames = Object.keys(faults) as LaunchFault[];
+import type { Choices, ParsedChoices } from './types.js';
 
 const keys = ['device', 'fault', 'answer-after'];
 

@@ -1,8 +1,8 @@
 // The page's controls: the launch choices and the New launch button, and turning the device by
 // hand with its two buttons or the arrow keys.
 import { deviceNames, devices } from '../../../device/devices.js';
-import { faults } from './choices.js';
-import type { Choices, LaunchFault, TurnDirection } from './types.js';
+import { faultNames, faults } from '../../../device/faults.js';
+import type { Choices, TurnDirection } from './types.js';
 
 /** What the controls ask of the page. */
 export interface ControlHandlers {
@@ -29,7 +29,7 @@ export function createControls(document: Document, handlers: ControlHandlers): (
   const answerAfter = find(document, 'choice-answer-after', view.HTMLInputElement);
   const option = (value: string, text: string): HTMLOptionElement => new view.Option(text, value);
   device.append(...deviceNames.map((name) => option(name, `${name}: ${devices[name].summary}`)));
-  fault.append(option('', 'none'), ...(Object.keys(faults) as LaunchFault[]).map((name) => option(name, `${name}: ${faults[name]}`)));
+  fault.append(option('', 'none'), ...faultNames.map((name) => option(name, `${name}: ${faults[name].summary}`)));
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();

@@ -4,11 +4,13 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Orientation } from '../../../../channel/index.js';
+import { deviceNames } from '../../../device/devices.js';
+import { faultNames } from '../../../device/faults.js';
 import type { BrowserSession, BrowserTab } from '../../testing/harness.js';
 import { engineUnderTest } from '../../testing/harness.js';
 import { pages, servePage } from '../../tools/serve.js';
 import type { ServedPage } from '../../tools/types.js';
-import type { PageOutcome } from '../../types.js';
+import type { DeviceOutcome } from './types.js';
 
 const unhandled = 'unhandled-failure';
 const all = 'portrait-up portrait-down landscape-left landscape-right';
@@ -74,7 +76,7 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
   }
 
   describe('each device and fault: the device host\'s events, and the device drawn as they leave it', () => {
-    const cases: { query: string; args: string[]; outcome: PageOutcome; physical: Orientation; screen: Orientation; allowed: string; closed: boolean }[] = [
+    const cases: { query: string; args: string[]; outcome: DeviceOutcome; physical: Orientation; screen: Orientation; allowed: string; closed: boolean }[] = [
       { query: '?device=phone', args: [], outcome: 'closed', physical: 'portrait-up', screen: 'portrait-up', allowed: portrait, closed: true },
       { query: '?device=phone-no-upside-down', args: ['--device', 'phone-no-upside-down'], outcome: 'closed', physical: 'portrait-up', screen: 'portrait-up', allowed: 'portrait-up', closed: true },
       { query: '?device=tablet', args: ['--device', 'tablet'], outcome: 'closed', physical: 'landscape-left', screen: 'portrait-up', allowed: portrait, closed: true },
@@ -169,8 +171,8 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
 
   test('an address with values the page does not know says so on the page and launches nothing', async () => {
     const cases: [string, string][] = [
-      ['?device=watch', 'Unknown device "watch": expected one of phone, phone-no-upside-down, tablet, large-screen, no-close.'],
-      ['?fault=explode', 'Unknown fault "explode": expected one of no-engine, refuse-orientations, never-answer, answer-with-value, refuse-close.'],
+      ['?device=watch', `Unknown device "watch": expected one of ${deviceNames.join(', ')}.`],
+      ['?fault=explode', `Unknown fault "explode": expected one of ${faultNames.join(', ')}.`],
     ];
     for (const [query, message] of cases) {
       const page = await open(query);

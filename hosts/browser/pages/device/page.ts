@@ -4,7 +4,7 @@ import { devices } from '../../../device/devices.js';
 import { createDeviceEngine } from '../../../device/engine.js';
 import type { TraceEvent } from '../../../trace/index.js';
 import { runWebShell } from '../../shell.js';
-import type { PageLaunch, PageOutcome, WebShellOutput } from '../../types.js';
+import type { PageLaunch, WebShellOutput } from '../../types.js';
 import { createTraceView } from '../../view.js';
 import { choicesQuery, engineOptions, parseChoices } from './choices.js';
 import { browserClock } from './clock.js';
@@ -12,7 +12,7 @@ import { createControls } from './controls.js';
 import { createDrawing, describeDevice, kinds } from './drawing.js';
 import { createDeviceModel } from './model.js';
 import { describeDeviceOutcome } from './outcome.js';
-import type { Choices, DeviceModel, ModelOptions } from './types.js';
+import type { Choices, DeviceModel, DeviceOutcome, ModelOptions } from './types.js';
 
 function find(id: string): HTMLElement {
   const element = document.getElementById(id);
@@ -56,7 +56,7 @@ function replace(choices: Choices): Pick<ModelOptions, 'kind' | 'start' | 'suppo
 function showNotLaunched(choices: Choices): void {
   const model = createDeviceModel({ ...replace(choices), app: 'not-launched' });
   current = { launch: undefined, model };
-  outcome.dataset.outcome = 'not-launched' satisfies PageOutcome;
+  outcome.dataset.outcome = 'not-launched' satisfies DeviceOutcome;
   outcome.textContent = 'Nothing was launched: choose the device, the fault and the answer delay above, then press New launch.';
   show(model);
 }

@@ -1,16 +1,15 @@
 // The device page: the device engine run in a browser, drawn as a device that can be turned by hand.
 import type { Orientation } from '../../../../channel/index.js';
 import type { DeviceName } from '../../../device/devices.js';
-import type { DeviceEngine, EngineFault } from '../../../device/types.js';
+import type { FaultName } from '../../../device/faults.js';
+import type { DeviceEngine } from '../../../device/types.js';
 import type { TraceEvent } from '../../../trace/index.js';
-
-/** A fault the page can set up: one of the engine's, or no engine at all, so that binding fails. */
-export type LaunchFault = EngineFault | 'no-engine';
+import type { PageOutcome } from '../../types.js';
 
 /** What a launch on the page is set up with; the page's address carries the same choices. */
 export interface Choices {
   readonly device: DeviceName;
-  readonly fault?: LaunchFault;
+  readonly fault?: FaultName;
   /** Deal with each request after this many milliseconds; absent means the next task. */
   readonly answerAfterMs?: number;
 }
@@ -22,6 +21,14 @@ export interface ParsedChoices {
   /** Empty when every value could be used. */
   readonly problems: readonly string[];
 }
+
+/** Where a launch stands on the device page, as its outcome line says it in `data-outcome`. */
+export type DeviceOutcome =
+  | PageOutcome
+  /** Nothing was launched: the page's choices could not be used. */
+  | 'not-launched'
+  /** The app finished and the device closed it. */
+  | 'closed';
 
 /** How a device is drawn. */
 export type DeviceKind = 'phone' | 'tablet' | 'large-screen';

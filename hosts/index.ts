@@ -5,7 +5,7 @@ export type * from '../channel/index.js';
 export { ChannelError, Orientation, createChannel, isOrientation } from '../channel/index.js';
 export type * from '../errors/index.js';
 export { CodedError, describeValue, fromWireError, toWireError } from '../errors/index.js';
-export type { DirectEngine, EngineAnswer, HostConnection } from '../toolkit/types.js';
+export type { DirectEngine, HostConnection } from '../toolkit/types.js';
 export { connectEngine, connectHost } from '../toolkit/connection.js';
 export type * from './contract/index.js';
 export { HostError } from './contract/index.js';

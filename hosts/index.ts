@@ -11,7 +11,7 @@ export type * from './contract/index.js';
 export { HostError } from './contract/index.js';
 export { hostContract } from './contract/checks.js';
 export type * from './launch/index.js';
-export { callMain, launch } from './launch/index.js';
+export { launch } from './launch/index.js';
 export { serveEngine } from './serving/index.js';
 export type * from './trace/index.js';
 export { describeEvent, orientationName, toRecord, traceEngine } from './trace/index.js';

@@ -18,14 +18,14 @@ export interface HostEngine {
 }
 
 /** A host engine that can say which orientations are in force, so that its trace can show them. */
-export interface TracedEngine extends HostEngine {
+export interface InspectableEngine extends HostEngine {
   /** The orientations the host now allows, in its order of preference. */
   readonly allowed: readonly Orientation[];
 }
 
 /** The engine under a contract check: a fresh one for each check. */
 export interface ContractSubject {
-  makeEngine(): TracedEngine;
+  makeEngine(): InspectableEngine;
   /** The app's entry routine, run on the engine through the real toolkit and `connect`. */
   main(): Promise<void>;
   /**

@@ -23,6 +23,7 @@ test('the device engine, its devices and faults, and the device page bundle for 
       'hosts/contract/index.ts',
       'hosts/launch/index.ts',
       'hosts/serving/index.ts',
+      'hosts/serving/requests.ts',
       'hosts/trace/index.ts',
     ],
   );

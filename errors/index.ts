@@ -100,12 +100,17 @@ export function toWireError(failure: unknown): WireError {
   return wire;
 }
 
+/** A wire failure's stack, or else its first line: the name and the message. */
+export function stackOf(wire: WireError): string {
+  return wire.stack ?? `${wire.name}: ${wire.message}`;
+}
+
 /** The `Error` that a wire failure stands for, with its name, message, `code` and stack. */
 export function fromWireError(wire: WireError): Error & { code?: string | number } {
   const error: Error & { code?: string | number } = new Error(wire.message);
   error.name = wire.name;
   if (wire.code !== undefined) error.code = wire.code;
   // Frames from the toolkit's answer handling would say nothing of where the failure arose.
-  error.stack = wire.stack ?? `${wire.name}: ${wire.message}`;
+  error.stack = stackOf(wire);
   return error;
 }

@@ -18,6 +18,7 @@ test('the device engine, its devices and faults, and the device page bundle for 
   assert.deepEqual(
     inputs.filter((path) => !/^hosts\/(device\/(engine|devices|types)|browser\/pages\/device\/[a-z]+)\.ts$/.test(path)).sort(),
     [
+      'hosts/browser/elements.ts',
       'hosts/browser/shell.ts',
       'hosts/browser/view.ts',
       'hosts/contract/index.ts',

@@ -1,15 +1,17 @@
 // What either side of the channel may take from the other: each orientation by its wire name,
 // and a value that must be plain data, copied once into values of this side's own. The checks of
 // whole messages build on these: the toolkit's of the host's answers (toolkit/answers.ts), the
-// host's of the toolkit's messages (hosts/serving/requests.ts), and the reading of a failure that
-// came over the channel (errors/index.ts). Each message is copied into a fresh one of the
-// protocol's shape, its fields read by `readFields`, each own enumerable field once: a field only
-// inherited (set on `Object.prototype`, say) does not count, and a getter cannot show the check
-// one thing and the copy another. Nothing that an outside object does when it is read (a getter
-// or Proxy that throws, a revoked Proxy) gets out of those checks.
+// host's of the toolkit's messages (hosts/serving/requests.ts), and of a failure that came over
+// the channel (`readWireError`, here). Each message is copied into a fresh one of the protocol's
+// shape, its fields read by `readFields`, each own enumerable field once: a field only inherited
+// (set on `Object.prototype`, say) does not count, and a getter cannot show the check one thing
+// and the copy another. Nothing that an outside object does when it is read (a getter or Proxy
+// that throws, a revoked Proxy) gets out of those checks.
 //
-// The fields are found by one `Object.keys`: an `Object.hasOwn` check per field cost three times
-// as much, which showed in the in-process launch rate.
+// The fields are found by one `Object.keys` and read in one switch, into a result of one shape
+// whatever the set: an `Object.hasOwn` check per field cost three times as much, and matching each
+// key against a list of names, or writing a field by its key, a tenth to a fifth of the
+// in-process launch rate.
 import { cutText, cutWord } from '../errors/index.js';
 import type { Orientation as OrientationValue, WireError } from './types.js';
 import { Orientation } from './types.js';
@@ -62,8 +64,6 @@ export function fieldSet<Name extends FieldName>(...names: Name[]): FieldSet<Nam
  * callers catch it.
  */
 export function readFields<Name extends FieldName>(value: object, set: FieldSet<Name>): Fields<Name> & { throws: boolean } {
-  // One shape for every set, and a switch with a plain read per field: matching each key against
-  // a list of names, or writing a field by its key, cost a tenth of the in-process launch rate.
   const fields = {
     type: undefined as unknown, id: undefined as unknown, ok: undefined as unknown, value: undefined as unknown,
     error: undefined as unknown, request: undefined as unknown, kind: undefined as unknown, orientations: undefined as unknown,
@@ -94,6 +94,7 @@ export function readFields<Name extends FieldName>(value: object, set: FieldSet<
   return fields;
 }
 
+// Marked pure, as the sets of the toolkit's checks are, so that a bundle that reads no failure leaves it out.
 const wireErrorFields = /* @__PURE__ */ fieldSet('name', 'message', 'code', 'stack');
 
 /**

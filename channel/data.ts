@@ -1,15 +1,19 @@
 // What either side of the channel may take from the other: each orientation by its wire name,
 // and a value that must be plain data, copied once into values of this side's own. The checks of
 // whole messages build on these: the toolkit's of the host's answers (toolkit/answers.ts), the
-// host's of the toolkit's messages (hosts/serving/index.ts). Each message is copied into a
-// fresh one of the protocol's shape, reading each own enumerable field once: a field only
-// inherited (set on `Object.prototype`, say) does not count, and a getter cannot show the check
-// one thing and the copy another. Nothing that an outside object does when it is read (a getter
-// or Proxy that throws, a revoked Proxy) gets out of those checks.
+// host's of the toolkit's messages (hosts/serving/requests.ts), and of a failure that came over
+// the channel (`readWireError`, here). Each message is copied into a fresh one of the protocol's
+// shape, its fields read by `readFields`, each own enumerable field once: a field only inherited
+// (set on `Object.prototype`, say) does not count, and a getter cannot show the check one thing
+// and the copy another. Nothing that an outside object does when it is read (a getter or Proxy
+// that throws, a revoked Proxy) gets out of those checks.
 //
-// The fields are found by one `Object.keys` and a switch: an `Object.hasOwn` check per field cost
-// three times as much, which showed in the in-process launch rate.
-import type { Orientation as OrientationValue } from './types.js';
+// The fields are found by one `Object.keys` and read in one switch, into a result of one shape
+// whatever the set: an `Object.hasOwn` check per field cost three times as much, and matching each
+// key against a list of names, or writing a field by its key, a tenth to a fifth of the
+// in-process launch rate.
+import { cutText, cutWord } from '../errors/index.js';
+import type { Orientation as OrientationValue, WireError } from './types.js';
 import { Orientation } from './types.js';
 
 // Marked pure, so that a bundle that checks no orientation (the production page's) leaves it out.
@@ -30,8 +34,88 @@ export function isId(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
-/** The fields a check reads from a message, each `unknown` until it is checked. */
-export type Fields<Name extends string> = Partial<Record<Name, unknown>>;
+// Each field name of the protocol, with its bit in a `FieldSet`.
+const fieldBits = {
+  type: 1, id: 2, ok: 4, value: 8, error: 16, request: 32, kind: 64, orientations: 128,
+  name: 256, message: 512, code: 1024, stack: 2048,
+} as const;
+
+/** A field of a message, a request body, an answer or a wire failure. */
+export type FieldName = keyof typeof fieldBits;
+
+/** The fields a check reads, made once by `fieldSet` and handed to `readFields`. */
+export type FieldSet<Name extends FieldName> = number & { readonly names?: Name };
+
+/** The fields a check reads from a value, each `unknown` until it is checked. */
+export type Fields<Name extends FieldName> = Record<Name, unknown>;
+
+/** The set of these fields, for `readFields`. */
+export function fieldSet<Name extends FieldName>(...names: Name[]): FieldSet<Name> {
+  let set = 0;
+  for (const name of names) set |= fieldBits[name];
+  return set;
+}
+
+/**
+ * The own enumerable fields of `value` that are in `set`, each read once; one that it does not have
+ * is `undefined`, even where `Object.prototype` has one. `throws` is true when a field threw as it
+ * was read (it is then `undefined`); the others are read all the same, so that a message can still
+ * be known by its id. Throws what `Object.keys` throws (a revoked Proxy, an `ownKeys` trap);
+ * callers catch it.
+ */
+export function readFields<Name extends FieldName>(value: object, set: FieldSet<Name>): Fields<Name> & { throws: boolean } {
+  const fields = {
+    type: undefined as unknown, id: undefined as unknown, ok: undefined as unknown, value: undefined as unknown,
+    error: undefined as unknown, request: undefined as unknown, kind: undefined as unknown, orientations: undefined as unknown,
+    name: undefined as unknown, message: undefined as unknown, code: undefined as unknown, stack: undefined as unknown,
+    throws: false,
+  };
+  const from = value as Fields<FieldName>;
+  for (const key of Object.keys(from)) {
+    try {
+      switch (key) {
+        case 'type': if (set & fieldBits.type) fields.type = from.type; break;
+        case 'id': if (set & fieldBits.id) fields.id = from.id; break;
+        case 'ok': if (set & fieldBits.ok) fields.ok = from.ok; break;
+        case 'value': if (set & fieldBits.value) fields.value = from.value; break;
+        case 'error': if (set & fieldBits.error) fields.error = from.error; break;
+        case 'request': if (set & fieldBits.request) fields.request = from.request; break;
+        case 'kind': if (set & fieldBits.kind) fields.kind = from.kind; break;
+        case 'orientations': if (set & fieldBits.orientations) fields.orientations = from.orientations; break;
+        case 'name': if (set & fieldBits.name) fields.name = from.name; break;
+        case 'message': if (set & fieldBits.message) fields.message = from.message; break;
+        case 'code': if (set & fieldBits.code) fields.code = from.code; break;
+        case 'stack': if (set & fieldBits.stack) fields.stack = from.stack; break;
+      }
+    } catch {
+      fields.throws = true;
+    }
+  }
+  return fields;
+}
+
+// Marked pure, as the sets of the toolkit's checks are, so that a bundle that reads no failure leaves it out.
+const wireErrorFields = /* @__PURE__ */ fieldSet('name', 'message', 'code', 'stack');
+
+/**
+ * A copy of a failure that came over the channel, or `undefined` when it is not one: `name` and
+ * `message` strings, `code` a string or a finite number, `stack` a string. Each own enumerable
+ * field is read once, and over-long ones are cut. Throws when a field throws as it is read, or
+ * what a hostile object throws (a revoked Proxy); callers catch it.
+ */
+export function readWireError(value: unknown): WireError | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { name, message, code, stack, throws } = readFields(value, wireErrorFields);
+  if (throws) throw new TypeError('a failure that throws when it is read');
+  if (typeof name !== 'string' || typeof message !== 'string') return undefined;
+  const wire: WireError = { name: cutWord(name), message: cutText(message) };
+  if (typeof code === 'string') wire.code = cutWord(code);
+  else if (typeof code === 'number' && Number.isFinite(code)) wire.code = code;
+  else if (code !== undefined) return undefined;
+  if (typeof stack === 'string') wire.stack = cutText(stack);
+  else if (stack !== undefined) return undefined;
+  return wire;
+}
 
 // How deep an answer's value may nest, and how large it may be: each string counts its length,
 // anything else 1.

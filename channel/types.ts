@@ -21,6 +21,13 @@ export type HostRequest =
   /** Close the app. */
   | { kind: 'close' };
 
+/**
+ * How a host engine answers a request: with a value (possibly none) that is plain data as in
+ * `ToToolkit`, or with a failure. `connectEngine` hands it to the app as it is: the value, or the
+ * failure itself.
+ */
+export type HostAnswer = { ok: true; value?: unknown } | { ok: false; error: unknown };
+
 /** The kind of a request: "set-orientations" or "close". */
 export type RequestKind = HostRequest['kind'];
 

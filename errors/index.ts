@@ -55,6 +55,16 @@ export function describeValue(value: unknown): string {
 const wordLength = 200;
 const textLength = 16_384;
 
+/** A name or a code, cut to the length a wire failure keeps. */
+export function cutWord(text: string): string {
+  return cut(text, wordLength);
+}
+
+/** A message or a stack, cut to the length a wire failure keeps. */
+export function cutText(text: string): string {
+  return cut(text, textLength);
+}
+
 const unreadable = Symbol('unreadable');
 
 function field(failure: object, key: string): unknown {
@@ -90,32 +100,9 @@ export function toWireError(failure: unknown): WireError {
   return wire;
 }
 
-/**
- * A copy of a failure that came over the channel, or `undefined` when it is not one: `name` and
- * `message` strings, `code` a string or a finite number, `stack` a string. Each own enumerable
- * field is read once, and over-long ones are cut. Throws what a hostile object throws; callers
- * catch it.
- */
-export function readWireError(value: unknown): WireError | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const from = value as Partial<Record<keyof WireError, unknown>>;
-  let name, message, code, stack: unknown;
-  for (const key of Object.keys(from)) {
-    switch (key) {
-      case 'name': name = from.name; break;
-      case 'message': message = from.message; break;
-      case 'code': code = from.code; break;
-      case 'stack': stack = from.stack; break;
-    }
-  }
-  if (typeof name !== 'string' || typeof message !== 'string') return undefined;
-  const wire: WireError = { name: cut(name, wordLength), message: cut(message, textLength) };
-  if (typeof code === 'string') wire.code = cut(code, wordLength);
-  else if (typeof code === 'number' && Number.isFinite(code)) wire.code = code;
-  else if (code !== undefined) return undefined;
-  if (typeof stack === 'string') wire.stack = cut(stack, textLength);
-  else if (stack !== undefined) return undefined;
-  return wire;
+/** A wire failure's stack, or else its first line: the name and the message. */
+export function stackOf(wire: WireError): string {
+  return wire.stack ?? `${wire.name}: ${wire.message}`;
 }
 
 /** The `Error` that a wire failure stands for, with its name, message, `code` and stack. */
@@ -124,6 +111,6 @@ export function fromWireError(wire: WireError): Error & { code?: string | number
   error.name = wire.name;
   if (wire.code !== undefined) error.code = wire.code;
   // Frames from the toolkit's answer handling would say nothing of where the failure arose.
-  error.stack = wire.stack ?? `${wire.name}: ${wire.message}`;
+  error.stack = stackOf(wire);
   return error;
 }

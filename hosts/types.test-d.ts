@@ -1,6 +1,6 @@
 // Type-level checks of what a host builder imports, by the package's name: `tsc` fails when a line
 // under `@ts-expect-error` type-checks, or any other line does not. Nothing here runs.
-import type { HostAnswer, LaunchResult, TraceEvent, TracedEngine } from 'portrait-launch/host';
+import type { HostAnswer, LaunchResult, TraceEvent, InspectableEngine } from 'portrait-launch/host';
 import { HostError, connectEngine, connectHost, createChannel, describeEvent, hostContract, launch, serveEngine, traceEngine } from 'portrait-launch/host';
 
 /** Takes a value of the type asked for, or of a narrower one. */
@@ -8,7 +8,7 @@ function is<T>(value: T): T {
   return value;
 }
 
-export function hostTypes(engine: TracedEngine): void {
+export function hostTypes(engine: InspectableEngine): void {
   // An engine answers with HostAnswer, and refuses with a HostError.
   is<HostAnswer>({ ok: false, error: new HostError('unsupported', 'no lock here') });
   // @ts-expect-error a success carries `ok: true`.

@@ -1,30 +1,15 @@
-// The toolkit's check of what the host sends: an answer to one of its requests, copied into a
+// The toolkit's reading of what the host sends: an answer to one of its requests, copied into a
 // fresh message of the protocol's shape (see channel/data.ts for how each field is read).
-import type { Fields } from '../channel/data.js';
-import { copyPlainData, isId, isRecord } from '../channel/data.js';
-import { readWireError } from '../errors/index.js';
-import type { ParsedAnswer } from './types.js';
+import { copyPlainData, fieldSet, isId, isRecord, readFields, readWireError } from '../channel/data.js';
+import type { FromHost } from './types.js';
 
-/** Checks a message from the host, which the toolkit does not trust. Never throws. */
-export function parseAnswer(message: unknown): ParsedAnswer {
+const answerFields = /* @__PURE__ */ fieldSet('type', 'id', 'ok', 'value', 'error');
+
+/** Reads a message from the host, which the toolkit does not trust. Never throws. */
+export function readAnswer(message: unknown): FromHost {
   try {
     if (!isRecord(message)) return { kind: 'malformed', reason: 'a message from the host that is not an answer' };
-    const from = message as Fields<'type' | 'id' | 'ok' | 'value' | 'error'>;
-    let type, id, ok, value, error: unknown;
-    let throws = false;
-    for (const key of Object.keys(from)) {
-      try {
-        switch (key) {
-          case 'type': type = from.type; break;
-          case 'id': id = from.id; break;
-          case 'ok': ok = from.ok; break;
-          case 'value': value = from.value; break;
-          case 'error': error = from.error; break;
-        }
-      } catch {
-        throws = true;
-      }
-    }
+    const { type, id, ok, value, error, throws } = readFields(message, answerFields);
     // An answer that names its request fails that request rather than leave it waiting.
     if (throws) {
       return isId(id)
@@ -33,13 +18,13 @@ export function parseAnswer(message: unknown): ParsedAnswer {
     }
     if (type !== 'answer') return { kind: 'malformed', reason: 'a message from the host that is not an answer' };
     if (!isId(id)) return { kind: 'malformed', reason: 'an answer with no usable id' };
-    return checkAnswer(id, ok, value, error);
+    return answerOf(id, ok, value, error);
   } catch {
     return { kind: 'malformed', reason: 'a message that throws when it is read' };
   }
 }
 
-function checkAnswer(id: number, ok: unknown, value: unknown, error: unknown): ParsedAnswer {
+function answerOf(id: number, ok: unknown, value: unknown, error: unknown): FromHost {
   try {
     if (ok === true) {
       if (value === undefined) return { kind: 'answer', answer: { type: 'answer', id, ok } };

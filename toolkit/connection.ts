@@ -11,7 +11,7 @@ import type { HostRequest, ToolkitPort } from '../channel/index.js';
 import { ChannelError } from '../channel/index.js';
 import { copyPlainData } from '../channel/data.js';
 import { fromWireError, toWireError } from '../errors/index.js';
-import { parseAnswer } from './answers.js';
+import { readAnswer } from './answers.js';
 import { ToolkitError } from './error.js';
 import type { Binding, DirectEngine, HostConnection } from './types.js';
 
@@ -179,24 +179,24 @@ class PortConnection implements HostConnection {
   }
 
   #receive(message: unknown): void {
-    const parsed = parseAnswer(message);
-    if (parsed.kind === 'malformed') {
-      this.#report(new ChannelError('malformed-message', `the host sent ${parsed.reason}`));
+    const read = readAnswer(message);
+    if (read.kind === 'malformed') {
+      this.#report(new ChannelError('malformed-message', `the host sent ${read.reason}`));
       return;
     }
-    const id = parsed.kind === 'answer' ? parsed.answer.id : parsed.id;
+    const id = read.kind === 'answer' ? read.answer.id : read.id;
     const pending = this.#pending.get(id);
     if (!pending) {
       this.#report(new ChannelError('unknown-answer', `the host answered request ${id}, which is not outstanding`));
       return;
     }
     this.#pending.delete(id);
-    if (parsed.kind === 'malformed-answer') {
-      pending.reject(new ChannelError('malformed-message', `the host sent ${parsed.reason}`));
-    } else if (parsed.answer.ok) {
-      pending.resolve(parsed.answer.value);
+    if (read.kind === 'malformed-answer') {
+      pending.reject(new ChannelError('malformed-message', `the host sent ${read.reason}`));
+    } else if (read.answer.ok) {
+      pending.resolve(read.answer.value);
     } else {
-      pending.reject(fromWireError(parsed.answer.error));
+      pending.reject(fromWireError(read.answer.error));
     }
   }
 

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { inspect } from 'node:util';
 import { afterEach, describe, test } from 'node:test';
-import type { HostPort, HostRequest } from '../channel/index.js';
+import type { HostAnswer, HostPort, HostRequest } from '../channel/index.js';
 import { createChannel } from '../channel/index.js';
 import { connectEngine, connectHost } from './connection.js';
 import type { Orientation } from './index.js';
-import type { EngineAnswer, HostConnection } from './types.js';
+import type { HostConnection } from './types.js';
 import { initBinding, requestClose, setPreferredOrientations } from './index.js';
 import { revoked, throwing } from '../errors/hostile.fixture.js';
 
@@ -50,8 +50,8 @@ describe('binding', () => {
 });
 
 /** Connects the toolkit straight to an engine that records what it gets and answers when told. */
-function straightEngine(): { binds: number; requests: HostRequest[]; replies: ((answer: EngineAnswer) => void)[] } {
-  const engine = { binds: 0, requests: [] as HostRequest[], replies: [] as ((answer: EngineAnswer) => void)[] };
+function straightEngine(): { binds: number; requests: HostRequest[]; replies: ((answer: HostAnswer) => void)[] } {
+  const engine = { binds: 0, requests: [] as HostRequest[], replies: [] as ((answer: HostAnswer) => void)[] };
   releaseHost();
   releaseHost = connectEngine({
     bind() {

@@ -1,6 +1,6 @@
 // The toolkit's types: what an app sees (`Binding`, the error codes), and the host connection that
 // a host shell puts in place. The functions that use them are documented where they are defined.
-import type { HostRequest, ToToolkit } from '../channel/index.js';
+import type { HostAnswer, HostRequest, ToToolkit } from '../channel/index.js';
 
 /** The toolkit's binding to the host engine, returned by `initBinding()`. */
 export interface Binding {
@@ -46,22 +46,16 @@ export interface HostConnection {
   send(request: HostRequest): Promise<unknown>;
 }
 
-/**
- * A host engine's answer, as `connectEngine` hands it to the app: a value (possibly none), or the
- * failure itself. The same shape as the host contract's `HostAnswer`.
- */
-export type EngineAnswer = { ok: true; value?: unknown } | { ok: false; error: unknown };
-
 /** What `connectEngine` needs of a host engine; every `HostEngine` of the host contract has it. */
 export interface DirectEngine {
   /** The toolkit has bound to this engine. */
   bind(): void;
   /** Receives a request when the app makes it; answers through `reply` in a later task. */
-  receive(request: HostRequest, reply: (answer: EngineAnswer) => void): void;
+  receive(request: HostRequest, reply: (answer: HostAnswer) => void): void;
 }
 
 /** What the toolkit makes of a message from the host. */
-export type ParsedAnswer =
+export type FromHost =
   | { kind: 'answer'; answer: ToToolkit }
   /** It names a request by a usable id, but is otherwise not an answer. */
   | { kind: 'malformed-answer'; id: number; reason: string }

@@ -3,7 +3,7 @@
 import type { Orientation } from '../../channel/index.js';
 import { Orientation as Orientations } from '../../channel/index.js';
 import type { HostAnswer } from '../contract/index.js';
-import type { TracedEngine } from '../contract/index.js';
+import type { InspectableEngine } from '../contract/index.js';
 import { HostError } from '../contract/index.js';
 import type { BrowserEnv, LockPlan, LockType, OrientationSetKey } from './types.js';
 
@@ -31,7 +31,7 @@ export function lockPlanFor(orientations: readonly Orientation[]): LockPlan {
 }
 
 /** The host engine of a browser page: orientations through `env.orientation`, closing through `env.window`. */
-export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orientation, window }): TracedEngine {
+export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orientation, window }): InspectableEngine {
   const apply = async (orientations: readonly Orientation[]): Promise<void> => {
     const plan = lockPlanFor(orientations);
     const api = env.orientation;
@@ -52,7 +52,7 @@ export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orie
   };
 
   // What is in force lives in a data property (bench/README.md, "Data properties, not getters").
-  const engine: TracedEngine & { allowed: readonly Orientation[] } = {
+  const engine: InspectableEngine & { allowed: readonly Orientation[] } = {
     allowed: all,
     bind() {},
     protocolError() {},

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { TracedEngine } from '../contract/index.js';
+import type { InspectableEngine } from '../contract/index.js';
 import type { LaunchResult } from '../launch/index.js';
 import { runWebShell } from './shell.js';
 import type { ShellWindow } from './types.js';
 
-const engine: TracedEngine = {
+const engine: InspectableEngine = {
   allowed: ['portrait-up', 'portrait-down', 'landscape-left', 'landscape-right'],
   bind() {},
   protocolError() {},

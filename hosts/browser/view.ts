@@ -1,6 +1,7 @@
 // The trace view of the diagnostic page: the host's trace as a list, its outcome in words above it.
 import type { TraceEvent } from '../trace/index.js';
 import { describeEvent, toRecord } from '../trace/index.js';
+import { findElement } from './elements.js';
 import { describeLaunch } from './outcome.js';
 import type { DiagnosticOutcome, OutcomeLine, OutcomeWords, TraceViewOptions, WebShellOutput } from './types.js';
 
@@ -24,8 +25,8 @@ export function describeOutcome(events: readonly TraceEvent[], errors: readonly 
  */
 export function createTraceView(document: Document, options: TraceViewOptions = {}): WebShellOutput {
   const { launch = 1, describe = describeOutcome } = options;
-  const list = find(document, 'trace');
-  const outcome = find(document, 'outcome');
+  const list = findElement(document, 'trace');
+  const outcome = findElement(document, 'outcome');
   const events: TraceEvent[] = [];
   const errors: string[] = [];
   const update = (): void => {
@@ -52,10 +53,4 @@ export function createTraceView(document: Document, options: TraceViewOptions = 
       update();
     },
   };
-}
-
-function find(document: Document, id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`the page has no #${id} element`);
-  return element;
 }

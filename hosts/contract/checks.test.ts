@@ -3,10 +3,10 @@ import { describe, test } from 'node:test';
 import { main } from '../../app/main.js';
 import type { HostRequest } from '../../channel/index.js';
 import { hostContract } from './checks.js';
-import type { HostAnswer, TracedEngine } from './types.js';
+import type { HostAnswer, InspectableEngine } from './types.js';
 
 /** An engine that answers each request as `answer` says, in a later task, or never. */
-function engine(answer: (request: HostRequest) => HostAnswer | 'never'): TracedEngine {
+function engine(answer: (request: HostRequest) => HostAnswer | 'never'): InspectableEngine {
   return {
     allowed: ['portrait-up', 'portrait-down'],
     bind() {},

@@ -8,7 +8,7 @@ import { connectHost } from '../../toolkit/connection.js';
 import { serveEngine } from '../serving/index.js';
 import type { TraceEvent } from '../trace/index.js';
 import { traceEngine } from '../trace/index.js';
-import type { ContractCheck, ContractSubject, HostAnswer, HostEngine, TracedEngine } from './types.js';
+import type { ContractCheck, ContractSubject, HostAnswer, HostEngine, InspectableEngine } from './types.js';
 
 function expect(condition: boolean, message: string): asserts condition {
   if (!condition) throw new Error(message);
@@ -28,7 +28,7 @@ function throughChannel(engine: HostEngine): () => void {
 }
 
 /** Sends one request and collects its answers, noting whether any came inside `receive`. */
-async function ask(subject: ContractSubject, engine: TracedEngine, request: HostRequest): Promise<HostAnswer> {
+async function ask(subject: ContractSubject, engine: InspectableEngine, request: HostRequest): Promise<HostAnswer> {
   const answers: HostAnswer[] = [];
   let inCall = true;
   let answeredInCall = false;
@@ -70,7 +70,7 @@ async function ask(subject: ContractSubject, engine: TracedEngine, request: Host
   return answer;
 }
 
-function expectAllowed(engine: TracedEngine): void {
+function expectAllowed(engine: InspectableEngine): void {
   expect(
     engine.allowed.length > 0 && engine.allowed.every(isOrientation),
     `allowed is ${JSON.stringify(engine.allowed)}, not a non-empty list of orientations`,

@@ -1,13 +1,7 @@
 // The host contract: what a host engine must do for the toolkit, and the checks that say so.
-import type { HostErrorCode, HostRequest, Orientation, WireError } from '../../channel/index.js';
+import type { HostAnswer, HostErrorCode, HostRequest, Orientation, WireError } from '../../channel/index.js';
 
-export type { HostErrorCode };
-
-/**
- * How a host engine answers a request: with a value (possibly none) that is plain data as in
- * `ToToolkit`, or with a failure.
- */
-export type HostAnswer = { ok: true; value?: unknown } | { ok: false; error: unknown };
+export type { HostAnswer, HostErrorCode };
 
 /** What a host engine must do for the toolkit. Every host (device, browser) fulfils this. */
 export interface HostEngine {
@@ -24,14 +18,14 @@ export interface HostEngine {
 }
 
 /** A host engine that can say which orientations are in force, so that its trace can show them. */
-export interface TracedEngine extends HostEngine {
+export interface InspectableEngine extends HostEngine {
   /** The orientations the host now allows, in its order of preference. */
   readonly allowed: readonly Orientation[];
 }
 
 /** The engine under a contract check: a fresh one for each check. */
 export interface ContractSubject {
-  makeEngine(): TracedEngine;
+  makeEngine(): InspectableEngine;
   /** The app's entry routine, run on the engine through the real toolkit and `connect`. */
   main(): Promise<void>;
   /**

@@ -18,12 +18,14 @@ test('the device engine, its devices and faults, and the device page bundle for 
   assert.deepEqual(
     inputs.filter((path) => !/^hosts\/(device\/(engine|devices|faults|types)|browser\/pages\/device\/[a-z]+)\.ts$/.test(path)).sort(),
     [
+      'hosts/browser/elements.ts',
       'hosts/browser/outcome.ts',
       'hosts/browser/shell.ts',
       'hosts/browser/view.ts',
       'hosts/contract/index.ts',
       'hosts/launch/index.ts',
       'hosts/serving/index.ts',
+      'hosts/serving/requests.ts',
       'hosts/trace/index.ts',
     ],
   );

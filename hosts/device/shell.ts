@@ -1,5 +1,5 @@
 import { ExitStatus } from '../../cli/types.js';
-import { CodedError, toWireError } from '../../errors/index.js';
+import { CodedError, stackOf, toWireError } from '../../errors/index.js';
 import type { LaunchResult } from '../launch/index.js';
 import { launch } from '../launch/index.js';
 import type { TraceEvent } from '../trace/index.js';
@@ -61,7 +61,7 @@ export async function runShell(
     out.event(event);
     // The failure's stack says where it arose; the trace's words give only its name and message.
     if (event.event === 'entry-completed' && event.outcome === 'failed') {
-      out.error(`the app failed: ${event.error.stack ?? `${event.error.name}: ${event.error.message}`}`);
+      out.error(`the app failed: ${stackOf(event.error)}`);
     }
   };
   const engine = options.device && createDeviceEngine(options.device, emit, clock);
@@ -88,7 +88,7 @@ export async function runShell(
   // An exception that nobody caught is the app's failure even when its entry handle completed.
   const onUncaught = (failure: unknown): void => {
     caught = true;
-    out.error(`an exception nobody caught: ${stackOf(failure)}`);
+    out.error(`an exception nobody caught: ${stackOf(toWireError(failure))}`);
     uncaught?.(failure);
   };
   const onSignal = (signal: NodeJS.Signals): void => {
@@ -127,7 +127,7 @@ export async function runShell(
     {
       event: emit,
       problem(text, failure) {
-        out.error(failure === undefined ? text : `${text}: ${stackOf(failure)}`);
+        out.error(failure === undefined ? text : `${text}: ${stackOf(toWireError(failure))}`);
       },
     },
   );
@@ -160,9 +160,4 @@ function statusOf(result: LaunchResult): ExitStatus {
 
 function isShellSignal(signal: string): signal is ShellSignal {
   return Object.hasOwn(signalStatus, signal);
-}
-
-function stackOf(failure: unknown): string {
-  const { name, message, stack } = toWireError(failure);
-  return stack ?? `${name}: ${message}`;
 }

@@ -1,7 +1,7 @@
 // The simulated device: what it can do, and how a run of the device host is set up.
 import type { Orientation } from '../../channel/index.js';
 import type { CommandName } from '../../cli/index.js';
-import type { LaunchEngine } from '../launch/index.js';
+import type { LaunchEngine, LaunchEnv } from '../launch/index.js';
 import type { FaultName } from './faults.js';
 import type { ShellOptions } from './shell.js';
 
@@ -38,13 +38,11 @@ export interface DeviceOptions {
   readonly answerAfterMs?: number;
 }
 
-/** Timers the device host runs on; a test hands in its own. */
-export interface DeviceClock {
-  /** Runs the task in a later task, at least `ms` milliseconds from now. */
-  later: (task: () => void, ms: number) => void;
-  /** Keeps the process alive until the returned function is called; the shell holds it while the launch runs. */
-  keepAlive: () => () => void;
-}
+/**
+ * Timers the device host runs on, the launch's own (`LaunchEnv`); the device host always keeps the
+ * process alive while the launch runs. A test hands in its own.
+ */
+export type DeviceClock = Required<Pick<LaunchEnv, 'later' | 'keepAlive'>>;
 
 /** The device: its screen and the host engine behind the toolkit. */
 export interface DeviceEngine extends LaunchEngine {

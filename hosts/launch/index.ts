@@ -7,18 +7,32 @@ import { connectHost, holdHost } from '../../toolkit/connection.js';
 import type { HostEngine } from '../contract/index.js';
 import { serveEngine } from '../serving/index.js';
 import type { TraceEvent } from '../trace/index.js';
-import type { LaunchState } from '../trace/index.js';
 import { traceEngine } from '../trace/index.js';
-import type { Launch, LaunchHooks, LaunchOptions, LaunchReport, LaunchResult } from './types.js';
+import type { Launch, LaunchOptions, LaunchReport, LaunchResult, LaunchState } from './types.js';
 
 export type * from './types.js';
+
+/** What `callMain`'s caller learns as the launch goes on. */
+interface LaunchHooks {
+  /** A trace event: main-called, main-returned, entry-completed. */
+  event(event: TraceEvent): void;
+  /**
+   * The app module broke the rules: `main` raised at once, returned no Promise, or returned one
+   * whose `then` raised; `failure` is what was raised, if anything.
+   */
+  misbehaved(reason: string, failure?: unknown): void;
+  /** `main` returned its entry handle, still pending. */
+  waiting(): void;
+  /** The launch is over: the entry handle completed (with no value, or failed), or `main` misbehaved. */
+  ended(result: Extract<LaunchResult, { how: 'done' | 'failed' | 'misbehaved' }>): void;
+}
 
 /**
  * Calls the app's `main` once, now, and follows the entry handle it returns, reporting each step.
  * The entry handle is followed through its own `then`, as `await` would follow it: a `then` that
  * raises makes the app a misbehaving one, and only the first outcome it delivers counts.
  */
-export function callMain(main: () => unknown, hooks: LaunchHooks): void {
+function callMain(main: () => unknown, hooks: LaunchHooks): void {
   hooks.event({ event: 'main-called' });
   let entry: unknown;
   try {

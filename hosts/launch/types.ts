@@ -1,26 +1,13 @@
 // How a host launches the app: what the launch routine runs on, where it reports, how it ends.
-import type { TracedEngine } from '../contract/index.js';
+import type { InspectableEngine } from '../contract/index.js';
 import type { LaunchState, TraceEvent } from '../trace/index.js';
 
+// Where a launch stands is defined with the trace, whose "interrupted" event carries it: the trace
+// is drawn below the launch, so it cannot import from here.
 export type { LaunchState };
 
-/** What `callMain`'s caller learns as the launch goes on. */
-export interface LaunchHooks {
-  /** A trace event: main-called, main-returned, entry-completed. */
-  event(event: TraceEvent): void;
-  /**
-   * The app module broke the rules: `main` raised at once, returned no Promise, or returned one
-   * whose `then` raised; `failure` is what was raised, if anything.
-   */
-  misbehaved(reason: string, failure?: unknown): void;
-  /** `main` returned its entry handle, still pending. */
-  waiting(): void;
-  /** The launch is over: the entry handle completed (with no value, or failed), or `main` misbehaved. */
-  ended(result: Extract<LaunchResult, { how: 'done' | 'failed' | 'misbehaved' }>): void;
-}
-
-/** An engine that a launch runs on: a traced engine that the launch can stop, and that may stop by itself. */
-export interface LaunchEngine extends TracedEngine {
+/** An engine that a launch runs on: one that can say which orientations are in force, that the launch can stop, and that may stop by itself. */
+export interface LaunchEngine extends InspectableEngine {
   /** Stops the engine: nothing more is answered. The launch calls it once, when it stops. */
   stop?(): void;
   /** Settles when the engine has stopped, by itself (a device that closed the app) or through `stop`. */

@@ -1,13 +1,11 @@
-// A host engine served on the host's end of a channel, and the host's check of what comes to it:
-// the toolkit's messages, and what an engine hands to `reply`, each copied into a fresh message of
-// the protocol's shape (see channel/data.ts for how each field is read).
-import type { Fields } from '../../channel/data.js';
-import { copyPlainData, isId, isOrientation, isRecord } from '../../channel/data.js';
-import type { HostPort, HostRequest, Orientation } from '../../channel/index.js';
+// A host engine served on the host's end of a channel. What comes to it, the toolkit's messages
+// and what an engine hands to `reply`, is read by ./requests.ts.
+import type { HostPort } from '../../channel/index.js';
 import { ChannelError } from '../../channel/index.js';
-import { describeValue, readWireError, toWireError } from '../../errors/index.js';
+import { toWireError } from '../../errors/index.js';
 import type { HostAnswer, HostEngine } from '../contract/index.js';
-import type { CheckedAnswer, ParsedRequest } from './types.js';
+import { readHostAnswer, readRequest } from './requests.js';
+import type { CheckedAnswer } from './types.js';
 
 export type * from './types.js';
 
@@ -28,20 +26,20 @@ export function serveEngine(port: HostPort, engine: HostEngine): void {
     postAnswer(id, { ok: false, error: toWireError(new ChannelError('malformed-message', reason)) });
   };
   port.listen((raw) => {
-    const parsed = parseRequest(raw);
-    switch (parsed.kind) {
+    const read = readRequest(raw);
+    switch (read.kind) {
       case 'malformed':
-        engine.protocolError(toWireError(new ChannelError('malformed-message', `the toolkit sent ${parsed.reason}`)));
+        engine.protocolError(toWireError(new ChannelError('malformed-message', `the toolkit sent ${read.reason}`)));
         return;
       case 'malformed-request':
-        fail(parsed.id, `the toolkit sent ${parsed.reason}`);
+        fail(read.id, `the toolkit sent ${read.reason}`);
         return;
       case 'message':
         break;
       default:
-        parsed satisfies never;
+        read satisfies never;
     }
-    const message = parsed.message;
+    const message = read.message;
     switch (message.type) {
       case 'bind':
         engine.bind();
@@ -58,7 +56,7 @@ export function serveEngine(port: HostPort, engine: HostEngine): void {
             return;
           }
           answered = true;
-          const checked = checkHostAnswer(outcome);
+          const checked = readHostAnswer(outcome);
           if (typeof checked !== 'string') {
             postAnswer(id, checked);
             return;
@@ -78,108 +76,4 @@ export function serveEngine(port: HostPort, engine: HostEngine): void {
         message satisfies never;
     }
   });
-}
-
-function parseRequestBody(body: unknown): HostRequest | string {
-  if (!isRecord(body)) return 'a request with no body';
-  const from = body as Fields<'kind' | 'orientations'>;
-  let kind, list: unknown;
-  for (const key of Object.keys(from)) {
-    switch (key) {
-      case 'kind': kind = from.kind; break;
-      case 'orientations': list = from.orientations; break;
-    }
-  }
-  if (kind === 'close') return { kind: 'close' };
-  if (kind !== 'set-orientations') return `an unknown request kind ${describeValue(kind)}`;
-  if (!Array.isArray(list)) return 'an orientation request with no list';
-  const length = (list as unknown[]).length;
-  const copy: Orientation[] = [];
-  for (let i = 0; i < length; i++) {
-    const item: unknown = (list as unknown[])[i];
-    if (!isOrientation(item)) return `an orientation request naming ${describeValue(item)}, which is not an orientation`;
-    copy.push(item);
-  }
-  return { kind: 'set-orientations', orientations: copy };
-}
-
-/** Checks a message from the toolkit, which the host treats as outside input. Never throws. */
-export function parseRequest(message: unknown): ParsedRequest {
-  try {
-    if (!isRecord(message)) return { kind: 'malformed', reason: 'a message from the toolkit that is not an object' };
-    const from = message as Fields<'type' | 'id' | 'request' | 'error'>;
-    let type, id, request, error: unknown;
-    let throws = false;
-    for (const key of Object.keys(from)) {
-      try {
-        switch (key) {
-          case 'type': type = from.type; break;
-          case 'id': id = from.id; break;
-          case 'request': request = from.request; break;
-          case 'error': error = from.error; break;
-        }
-      } catch {
-        throws = true;
-      }
-    }
-    // A request that names itself is answered with a failure rather than left waiting.
-    if (throws) {
-      return isId(id)
-        ? { kind: 'malformed-request', id, reason: `request ${id}, which throws when it is read` }
-        : { kind: 'malformed', reason: 'a message that throws when it is read' };
-    }
-    switch (type) {
-      case 'bind':
-        return { kind: 'message', message: { type: 'bind' } };
-      case 'protocol-error': {
-        const wire = readWireError(error);
-        return wire
-          ? { kind: 'message', message: { type: 'protocol-error', error: wire } }
-          : { kind: 'malformed', reason: 'a protocol-error report with no usable error' };
-      }
-      case 'request': {
-        if (!isId(id)) return { kind: 'malformed', reason: 'a request with no usable id' };
-        const body = readRequestBody(id, request);
-        return typeof body === 'string' ? { kind: 'malformed-request', id, reason: body } : { kind: 'message', message: { type: 'request', id, request: body } };
-      }
-      default:
-        return { kind: 'malformed', reason: `a message of unknown type ${describeValue(type)}` };
-    }
-  } catch {
-    return { kind: 'malformed', reason: 'a message that throws when it is read' };
-  }
-}
-
-function readRequestBody(id: number, body: unknown): HostRequest | string {
-  try {
-    return parseRequestBody(body);
-  } catch {
-    return `request ${id}, which throws when it is read`;
-  }
-}
-
-/**
- * Checks what a host engine handed to `reply`: the answer copied, or what is wrong with it, in
- * words that follow "answered with". Never throws.
- */
-export function checkHostAnswer(answer: unknown): CheckedAnswer | string {
-  try {
-    if (!isRecord(answer)) return `${describeValue(answer)}, which is not an answer`;
-    const from = answer as Fields<'ok' | 'value' | 'error'>;
-    let ok, value, error: unknown;
-    for (const key of Object.keys(from)) {
-      switch (key) {
-        case 'ok': ok = from.ok; break;
-        case 'value': value = from.value; break;
-        case 'error': error = from.error; break;
-      }
-    }
-    if (ok === false) return { ok, error: toWireError(error) };
-    if (ok !== true) return 'an answer with no "ok" flag';
-    if (value === undefined) return { ok };
-    const copied = copyPlainData(value);
-    return copied.ok ? { ok, value: copied.value } : `a value that is not plain data: ${copied.reason}`;
-  } catch {
-    return 'an answer that throws when it is read';
-  }
 }

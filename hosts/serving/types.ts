@@ -2,7 +2,7 @@
 import type { ToHost, WireError } from '../../channel/index.js';
 
 /** What the host makes of a message from the toolkit. */
-export type ParsedRequest =
+export type FromToolkit =
   | { kind: 'message'; message: ToHost }
   /** It names a request by a usable id, but is otherwise not a request. */
   | { kind: 'malformed-request'; id: number; reason: string }

@@ -4,7 +4,7 @@
 import { copyPlainData } from '../../channel/data.js';
 import type { HostRequest, Orientation, WireError } from '../../channel/index.js';
 import { toWireError } from '../../errors/index.js';
-import type { HostAnswer, HostEngine, TracedEngine } from '../contract/index.js';
+import type { HostAnswer, HostEngine, InspectableEngine } from '../contract/index.js';
 import type { Honoured, TraceEvent, TraceRecord } from './types.js';
 
 export type * from './types.js';
@@ -15,7 +15,7 @@ export type * from './types.js';
  * (which fails the request). A second answer to a request is not reported again; it goes on to
  * `reply`, which tells the engine it broke the rules.
  */
-export function traceEngine(engine: TracedEngine, emit: (event: TraceEvent) => void): HostEngine {
+export function traceEngine(engine: InspectableEngine, emit: (event: TraceEvent) => void): HostEngine {
   return {
     bind() {
       engine.bind();
@@ -43,7 +43,7 @@ export function traceEngine(engine: TracedEngine, emit: (event: TraceEvent) => v
   };
 }
 
-function answeredEvent(engine: TracedEngine, request: HostRequest, answer: HostAnswer): TraceEvent {
+function answeredEvent(engine: InspectableEngine, request: HostRequest, answer: HostAnswer): TraceEvent {
   if (request.kind === 'close') return { event: 'close-answered', ...outcomeOf(answer) };
   const event: TraceEvent = { event: 'orientations-answered', ...outcomeOf(answer) };
   // What the engine says is in force is its own word, read once; an engine that cannot say loses

@@ -6,7 +6,7 @@ import { main } from '../../../app/main.js';
 import { toWireError } from '../../../errors/index.js';
 import { connectEngine } from '../../../toolkit/connection.js';
 import { hostContract } from '../../contract/checks.js';
-import type { ContractSubject, TracedEngine } from '../../contract/index.js';
+import type { ContractSubject, InspectableEngine } from '../../contract/index.js';
 import { createBrowserEngine } from '../engine.js';
 import type { BrowserWindow } from '../types.js';
 
@@ -24,7 +24,7 @@ function standInWindow(): BrowserWindow {
   };
 }
 
-const makeEngine = (): TracedEngine => createBrowserEngine({ orientation: screen.orientation, window: standInWindow() });
+const makeEngine = (): InspectableEngine => createBrowserEngine({ orientation: screen.orientation, window: standInWindow() });
 
 /** Each way the app reaches the engine, by the name each result carries in `data-connection`. */
 const subjects: Record<string, ContractSubject> = {

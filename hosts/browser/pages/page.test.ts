@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import type { WireError } from '../../../channel/index.js';
 import type { TraceRecord } from '../../trace/index.js';
 import type { BrowserSession, BrowserTab, EngineName, PageRun, StandIn, TabOptions } from '../testing/harness.js';
 import { engineNames, engineUnderTest, readTrace } from '../testing/harness.js';
 import { pages, servePage } from '../tools/serve.js';
 import type { ServedPage } from '../tools/types.js';
+import { deviceHost } from './device-host.fixture.js';
 
 const start = ['main-called', 'bound', 'orientations-requested', 'main-returned'];
 const failed = [...start, 'orientations-answered', 'entry-completed', 'engine-stopped'];
@@ -92,15 +91,6 @@ function sameFailure(run: PageRun, failure: Failure): void {
 /** Each record as its event name and field names, the way the device host's --json prints them. */
 const shapes = (records: readonly object[]): string[] =>
   records.map((record) => `${(record as { event: string }).event}(${Object.keys(record).join(',')})`);
-
-function deviceHost(...args: string[]): object[] {
-  const cli = fileURLToPath(new URL('../../device/cli.cjs', import.meta.url));
-  const run = spawnSync(process.execPath, [cli, '--json', ...args], { encoding: 'utf8' });
-  return run.stdout
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as object);
-}
 
 /** The page's window, with the unhandled rejections that the observer saw. */
 type Observed = Window & { unhandled?: Failure[] };
@@ -185,7 +175,7 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
 
       test('the trace has the device host\'s events, in order, with the same fields', async () => {
         const { run } = await runPage();
-        assert.deepEqual(shapes(run.records), shapes(deviceHost('--fault', 'refuse-orientations')));
+        assert.deepEqual(shapes(run.records), shapes(deviceHost(['--fault', 'refuse-orientations'])));
       });
     });
 
@@ -234,7 +224,7 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
           const { run } = await runPage({ standIn: resolve }, ['engine-stopped', unhandled], `${served.url}icon.svg`);
           const late = (shape: string): boolean => shape.startsWith(`${unhandled}(`);
           const browserShapes = shapes(run.records);
-          const deviceShapes = shapes(deviceHost('--fault', 'refuse-close'));
+          const deviceShapes = shapes(deviceHost(['--fault', 'refuse-close']));
           assert.deepEqual(browserShapes.filter((shape) => !late(shape)), deviceShapes.filter((shape) => !late(shape)));
           assert.deepEqual(browserShapes.filter(late), deviceShapes.filter(late));
         });

@@ -2,6 +2,7 @@
 // hand with its two buttons or the arrow keys.
 import { deviceNames, devices } from '../../../device/devices.js';
 import { faultNames, faults } from '../../../device/faults.js';
+import { findElement as find } from '../../elements.js';
 import type { Choices, TurnDirection } from './types.js';
 
 /** What the controls ask of the page. */
@@ -12,12 +13,6 @@ export interface ControlHandlers {
 }
 
 const keys = { ArrowLeft: 'left', ArrowRight: 'right' } as const satisfies Record<string, TurnDirection>;
-
-function find<T extends Element>(document: Document, id: string, type: abstract new () => T): T {
-  const element = document.getElementById(id);
-  if (!(element instanceof type)) throw new Error(`the page has no #${id} element of the right kind`);
-  return element;
-}
 
 /** Wires the controls to the page; returns the function that shows a launch's choices in the form. */
 export function createControls(document: Document, handlers: ControlHandlers): (choices: Choices) => void {

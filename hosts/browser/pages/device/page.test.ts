@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import type { Orientation } from '../../../../channel/index.js';
 import { deviceNames } from '../../../device/devices.js';
 import { faultNames } from '../../../device/faults.js';
@@ -11,6 +9,7 @@ import { engineUnderTest } from '../../testing/harness.js';
 import { pages, servePage } from '../../tools/serve.js';
 import type { ServedPage } from '../../tools/types.js';
 import type { DeviceOutcome } from './types.js';
+import { deviceHost } from '../device-host.fixture.js';
 
 const unhandled = 'unhandled-failure';
 const all = 'portrait-up portrait-down landscape-left landscape-right';
@@ -19,18 +18,6 @@ const portrait = 'portrait-up portrait-down';
 /** A record without its stacks, which name each host's own files. */
 const withoutStacks = (record: object): object => JSON.parse(JSON.stringify(record, (key, value: unknown) => (key === 'stack' ? undefined : value))) as object;
 const eventOf = (record: object): string => (record as { event: string }).event;
-
-/** The device host's --json records for these options; a run that never ends is cut short and read up to the signal. */
-function deviceHost(args: string[]): object[] {
-  const cli = fileURLToPath(new URL('../../../device/cli.cjs', import.meta.url));
-  const run = spawnSync(process.execPath, [cli, '--json', ...args], { encoding: 'utf8', timeout: 2000 });
-  const records = run.stdout
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as object);
-  const interrupted = records.findIndex((record) => eventOf(record) === 'interrupted');
-  return interrupted === -1 ? records : records.slice(0, interrupted);
-}
 
 /** What `#device` shows. */
 async function shown(page: BrowserTab): Promise<{ physical: string; screen: string; allowed: string; closed: string; words: string; fill: string }> {

@@ -3,6 +3,7 @@
 import { devices } from '../../../device/devices.js';
 import { createDeviceEngine } from '../../../device/engine.js';
 import type { TraceEvent } from '../../../trace/index.js';
+import { findElement } from '../../elements.js';
 import { runWebShell } from '../../shell.js';
 import type { PageLaunch, WebShellOutput } from '../../types.js';
 import { createTraceView } from '../../view.js';
@@ -14,11 +15,7 @@ import { createDeviceModel } from './model.js';
 import { describeDeviceOutcome } from './outcome.js';
 import type { Choices, DeviceModel, DeviceOutcome, ModelOptions } from './types.js';
 
-function find(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`the page has no #${id} element`);
-  return element;
-}
+const find = (id: string): HTMLElement => findElement(document, id);
 
 const svg = document.getElementById('device');
 if (!(svg instanceof SVGSVGElement)) throw new Error('the page has no <svg id="device">');

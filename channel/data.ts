@@ -9,9 +9,7 @@
 // that throws, a revoked Proxy) gets out of those checks.
 //
 // The fields are found by one `Object.keys` and read in one switch, into a result of one shape
-// whatever the set: an `Object.hasOwn` check per field cost three times as much, and matching each
-// key against a list of names, or writing a field by its key, a tenth to a fifth of the
-// in-process launch rate.
+// whatever the set, the cheapest way measured (bench/README.md, "Reading a message's fields").
 import { cutText, cutWord } from '../errors/index.js';
 import type { Orientation as OrientationValue, WireError } from './types.js';
 import { Orientation } from './types.js';
@@ -150,7 +148,7 @@ function refuse(budget: Budget, reason: string): unknown {
 }
 
 // Worded when it is needed, so that a bundle that copies nothing leaves it out. Not
-// toLocaleString(): loading its locale data cost the device CLI 30 ms and 8 MiB of RSS.
+// toLocaleString(), whose locale data the device CLI would load (bench/README.md, "No locale data").
 function tooLarge(budget: Budget): unknown {
   return refuse(budget, `more than ${maxSize / 1024} KiB of data`);
 }

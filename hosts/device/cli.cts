@@ -10,8 +10,7 @@
 // was started with, since V8 checks only the source's length, its own version and its flags, and
 // trusts the rest: a damaged cache can crash it or change what the code does. So each file holds
 // its key and the cache twice, and is used only when its key matches and both copies are the
-// same, byte for byte: comparing them costs next to nothing, where hashing the cache in this
-// file's own code (not yet compiled) took about 1 ms and loading node:crypto 3 to 5 ms.
+// same, byte for byte, which costs far less than a checksum at start (bench/README.md).
 // The normal run (no arguments) makes the cache, so that it holds what that run compiles: one that
 // is missing, damaged or that V8 rejects is made anew once such a run is over.
 import fs = require('node:fs');

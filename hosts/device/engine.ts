@@ -28,7 +28,7 @@ export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEv
   // answer there, so that a request that the last answer set off in the app is answered first.
   // That task is queued right behind the answer to a close request, or to any request once the
   // app is closed: it runs once the microtasks that the answer set off have run, in the same turn
-  // of the event loop rather than in one of its own, which cost each launch a fifth of its time.
+  // of the event loop rather than in one of its own (bench/README.md, "Stopping in the same turn").
   const stopIfIdle = (): void => {
     if (closedApp && outstanding === 0) stop();
   };

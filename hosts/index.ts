@@ -9,7 +9,7 @@ export type { DirectEngine, EngineAnswer, HostConnection } from '../toolkit/type
 export { connectEngine, connectHost } from '../toolkit/connection.js';
 export type * from './contract/index.js';
 export { HostError } from './contract/index.js';
-export { hostContract } from './contract/checks.js';
+export { hostContract } from './conformance/index.js';
 export type * from './launch/index.js';
 export { callMain, launch } from './launch/index.js';
 export { serveEngine } from './serving/index.js';

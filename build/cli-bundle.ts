@@ -7,15 +7,15 @@
 // globalThis. Unminified and with no source map, so that a stack on stderr or in the trace reads as
 // the sources do; every function keeps its own name, since none shares its name with another in the
 // bundle (the build checks), so that no `keepNames` wrapper need run at start.
-// Run after tsc, from dist/hosts/browser/tools/build.js; esbuild reads the TypeScript sources itself.
+// Run after tsc, from dist/build/index.js; esbuild reads the TypeScript sources itself.
 import type { BuildOptions, Plugin } from 'esbuild';
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-/** The repository root, seen from this file's place in dist/hosts/browser/tools/. */
-const root = fileURLToPath(new URL('../../../../', import.meta.url));
+/** The repository root, seen from this file's place in dist/build/. */
+const root = fileURLToPath(new URL('../../', import.meta.url));
 
 /**
  * `import.meta` for CommonJS: its `url` is the bundle's own file URL, made when it is read, since

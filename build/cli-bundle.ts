@@ -63,7 +63,7 @@ const common = {
 } satisfies BuildOptions;
 
 /** The two bundles, by the file each is written to. */
-export const cliBundles = {
+const cliBundles = {
   'dist/hosts/device/run.cjs': {
     ...common,
     entryPoints: ['hosts/device/run.ts'],

@@ -17,7 +17,7 @@ export type ShellSignal = keyof typeof signalStatus;
 export const shellSignals = Object.keys(signalStatus) as ShellSignal[];
 
 /** A failure that the device shell itself detects. */
-export class ShellError extends CodedError<ShellErrorCode> {
+class ShellError extends CodedError<ShellErrorCode> {
   override name = 'ShellError';
 }
 

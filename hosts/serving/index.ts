@@ -104,7 +104,7 @@ function parseRequestBody(body: unknown): HostRequest | string {
 }
 
 /** Checks a message from the toolkit, which the host treats as outside input. Never throws. */
-export function parseRequest(message: unknown): ParsedRequest {
+function parseRequest(message: unknown): ParsedRequest {
   try {
     if (!isRecord(message)) return { kind: 'malformed', reason: 'a message from the toolkit that is not an object' };
     const from = message as Fields<'type' | 'id' | 'request' | 'error'>;
@@ -162,7 +162,7 @@ function readRequestBody(id: number, body: unknown): HostRequest | string {
  * Checks what a host engine handed to `reply`: the answer copied, or what is wrong with it, in
  * words that follow "answered with". Never throws.
  */
-export function checkHostAnswer(answer: unknown): CheckedAnswer | string {
+function checkHostAnswer(answer: unknown): CheckedAnswer | string {
   try {
     if (!isRecord(answer)) return `${describeValue(answer)}, which is not an answer`;
     const from = answer as Fields<'ok' | 'value' | 'error'>;

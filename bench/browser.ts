@@ -7,18 +7,19 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'puppeteer-core';
 import { BenchError } from './error.js';
-import { bundlePath, findEngine, launchPuppeteer, productionPage, root, servePage } from './product.js';
+import { findEngine, launchPuppeteer } from './product-browser.js';
+import { bundlePath, productionPage, root, servePage } from './product.js';
 import type { Rounds } from './stats.js';
 import { alternateSides, median, toFigure } from './stats.js';
 import type { Figure } from './types.js';
 
 /** Bytes once gzip'd at its highest level. */
-export function gzipSize(content: string | Uint8Array): number {
+function gzipSize(content: string | Uint8Array): number {
   return gzipSync(content, { level: 9 }).length;
 }
 
 /** Bytes once compressed by brotli at its highest quality. */
-export function brotliSize(content: string | Uint8Array): number {
+function brotliSize(content: string | Uint8Array): number {
   return brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
 }
 
@@ -110,7 +111,7 @@ async function timeToClose(context: BrowserContext, url: string, timing: LockTim
 }
 
 /** The Chromium the bench drives, found as the browser tests find it. */
-export async function launchChromium(): Promise<Browser> {
+async function launchChromium(): Promise<Browser> {
   let found;
   try {
     found = findEngine('chromium');

@@ -1,13 +1,9 @@
 // The bench: every figure in one run, as a table or (--json) as one JSON object.
-import { measureBrowser } from './browser.js';
 import { BenchError } from './error.js';
 import { describeMachine } from './machine.js';
-import { measureMemory } from './memory.js';
 import { bench, parseOptions, usage } from './options.js';
-import { measureProcess } from './process.js';
 import { ExitStatus, UsageError, usageLines, versionLine } from './product.js';
 import { formatReport } from './report.js';
-import { measureThroughput } from './throughput.js';
 import type { Figure, Report } from './types.js';
 
 async function run(args: readonly string[]): Promise<ExitStatus> {
@@ -23,6 +19,13 @@ async function run(args: readonly string[]): Promise<ExitStatus> {
     process.stdout.write(options.help ? usage : versionLine(bench));
     return ExitStatus.done;
   }
+  // The measuring modules load only now, so that --help and --version wait for none of them.
+  const [{ measureBrowser }, { measureMemory }, { measureProcess }, { measureThroughput }] = await Promise.all([
+    import('./browser.js'),
+    import('./memory.js'),
+    import('./process.js'),
+    import('./throughput.js'),
+  ]);
   const warn = (text: string): void => {
     process.stderr.write(`${bench.name}: ${text}\n`);
   };

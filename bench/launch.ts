@@ -36,14 +36,14 @@ export function openDeviceHost(answer = true, clock: DeviceClock = nodeClock): L
 }
 
 /** The host as a bare object: the three calls the app makes, each answered in a later task. */
-export interface BareHost {
+interface BareHost {
   bind(): void;
   setOrientations(orientations: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
 
 /** The app's launch sequence as a raw promise chain, with nothing between it and the host. */
-export async function rawMain(host: BareHost): Promise<void> {
+async function rawMain(host: BareHost): Promise<void> {
   host.bind();
   await host.setOrientations(['portrait-up', 'portrait-down']);
   void host.close();

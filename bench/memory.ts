@@ -7,7 +7,7 @@ import { alternate, median, toFigure } from './stats.js';
 import type { Figure } from './types.js';
 
 /** The heap in use after a full collection; needs `node --expose-gc`. */
-export function collectedHeap(gc = (globalThis as { gc?: () => void }).gc): number {
+function collectedHeap(gc = (globalThis as { gc?: () => void }).gc): number {
   if (gc === undefined) throw new BenchError('missing', 'the memory figures need a collection on demand: run node with --expose-gc');
   // A second pass frees what the first one's finalisers let go.
   gc();
@@ -21,7 +21,7 @@ async function settle(): Promise<void> {
 }
 
 /** Bytes the heap grows by per launch over `count` whole launches, one after another, each on a fresh host. */
-export async function retainedPerLaunch(open: () => LaunchHost, count: number): Promise<number> {
+async function retainedPerLaunch(open: () => LaunchHost, count: number): Promise<number> {
   await settle();
   const before = collectedHeap();
   for (let i = 0; i < count; i++) await launchOnce(open);
@@ -34,7 +34,7 @@ export async function retainedPerLaunch(open: () => LaunchHost, count: number): 
  * orientation requests, each entry handle held as the shell holds it. The host's own state is not
  * the launches', so it is made before the heap is first read.
  */
-export async function keptPerWaitingLaunch(open: () => LaunchHost, count: number): Promise<number> {
+async function keptPerWaitingLaunch(open: () => LaunchHost, count: number): Promise<number> {
   const host = open();
   const held = new Array<Promise<void> | undefined>(count).fill(undefined);
   await settle();

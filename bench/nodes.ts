@@ -15,7 +15,7 @@ export interface NodeBinary {
 const cache = fileURLToPath(new URL('../../.cache/node/', import.meta.url));
 
 /** What `node --version` prints for the executable, or `undefined` when it does not run. */
-export function versionOf(execPath: string): string | undefined {
+function versionOf(execPath: string): string | undefined {
   const { status, stdout } = spawnSync(execPath, ['--version'], { encoding: 'utf8', timeout: 10_000 });
   const version = status === 0 ? stdout.trim() : '';
   return /^v\d+\.\d+\.\d+/.test(version) ? version : undefined;

@@ -8,13 +8,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BenchError } from './error.js';
 import type { NodeBinary } from './nodes.js';
 import { compareVersions, findNodes } from './nodes.js';
-import { deviceCli, onPath, root } from './product.js';
+import { onPath } from './product-browser.js';
+import { deviceCli, root } from './product.js';
 import type { Rounds } from './stats.js';
 import { alternateSides, median, toFigure } from './stats.js';
 import type { Figure } from './types.js';
 
 /** The three programs run: the device host's CLI, and the bare chain as CommonJS and as an ES module. */
-export const programs = {
+const programs = {
   cli: pathToFileURL(join(root, deviceCli)),
   bareCommonJs: new URL('bare-launch.cjs', import.meta.url),
   bareModule: new URL('bare-launch.js', import.meta.url),
@@ -60,7 +61,7 @@ export function cpuPairs(cpus: readonly number[]): string[] {
 }
 
 /** Where runs may be pinned: `taskset` and the pairs of CPUs this process may use, or nothing off Linux or without taskset. */
-export function findPinning(): { taskset: string; pairs: string[] } | undefined {
+function findPinning(): { taskset: string; pairs: string[] } | undefined {
   const taskset = onPath(['taskset']);
   let allowed: string;
   try {

@@ -1,5 +1,6 @@
 // Everything the bench takes from the product, in one place: the built files it runs or reads, and
-// the modules it imports. When a product file moves, its line here is the one to change.
+// the modules it imports (the browser harness apart, in ./product-browser.ts, since it loads the
+// browser drivers). When a product file moves, its line here or there is the one to change.
 import { fileURLToPath } from 'node:url';
 
 /** The repository root, seen from this file's place in dist/bench/. */
@@ -23,8 +24,6 @@ export { devices } from '../hosts/device/devices.js';
 export { createDeviceEngine } from '../hosts/device/engine.js';
 export { nodeClock } from '../hosts/device/node-clock.js';
 export type { DeviceClock } from '../hosts/device/types.js';
-export { findEngine, onPath } from '../hosts/browser/testing/harness.js';
-export { launchPuppeteer } from '../hosts/browser/testing/puppeteer.js';
 export { servePage } from '../hosts/browser/tools/serve.js';
 export type { CommandName } from '../cli/index.js';
 export { ExitStatus, UsageError, parseCommandLine, usageLines, versionLine } from '../cli/index.js';

@@ -41,7 +41,7 @@ export function formatTable(figures: readonly Figure[]): string {
 }
 
 /** The machine in one line. */
-export function formatMachine(machine: Machine): string {
+function formatMachine(machine: Machine): string {
   const parts = [
     `${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB.toFixed(1)} GiB`,
     machine.os,

@@ -46,7 +46,7 @@ export function alternate<T>(
 }
 
 /** True when the value keeps within the target. */
-export function meets(target: Target, value: number): boolean {
+function meets(target: Target, value: number): boolean {
   return 'atMost' in target ? value <= target.atMost : value < target.below;
 }
 

@@ -7,7 +7,7 @@ import { alternate, median, toFigure } from './stats.js';
 import type { Figure } from './types.js';
 
 /** Launches per second over `count` whole launches one after another, each on a fresh host and a new call of the entry routine. */
-export async function launchesPerSecond(open: () => LaunchHost, count: number): Promise<number> {
+async function launchesPerSecond(open: () => LaunchHost, count: number): Promise<number> {
   const started = performance.now();
   for (let i = 0; i < count; i++) await launchOnce(open);
   return count / ((performance.now() - started) / 1000);

@@ -12,6 +12,7 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 
 const base = ['channel', 'errors'];
 const shared = ['hosts/contract', 'hosts/serving', 'hosts/trace', 'hosts/launch', 'toolkit', ...base];
+const inPackage = ['hosts/conformance', ...shared];
 
 /** What each piece may import from; a piece is a folder, or the one file named apart. */
 const mayImport: Record<string, readonly string[]> = {
@@ -24,17 +25,19 @@ const mayImport: Record<string, readonly string[]> = {
   'hosts/serving': ['hosts/contract', ...base],
   'hosts/trace': ['hosts/contract', ...base],
   'hosts/launch': ['hosts/contract', 'hosts/serving', 'hosts/trace', 'toolkit', ...base],
-  'hosts/contract/checks.ts': ['hosts/contract', 'hosts/serving', 'hosts/trace', 'toolkit', ...base],
-  'hosts/index.ts': ['hosts/contract/checks.ts', ...shared],
+  'hosts/conformance': ['hosts/contract', 'hosts/serving', 'hosts/trace', 'toolkit', ...base],
+  'hosts/index.ts': inPackage,
   'hosts/device': ['cli', 'hosts/contract', 'hosts/launch', 'hosts/trace', ...base],
   // The command line, bundled with the app that the host ships.
   'hosts/device/run.ts': ['app', 'hosts/device', 'cli', 'hosts/contract', 'hosts/launch', 'hosts/trace', ...base],
   // The fixtures are apps, which the device host's tests run.
   'hosts/device/fixtures': ['app', 'toolkit'],
   'hosts/browser': ['hosts/contract', 'hosts/launch', 'hosts/trace', ...base],
-  'hosts/browser/pages': ['app', 'hosts/browser', 'hosts/device', 'hosts/contract/checks.ts', ...shared],
+  'hosts/browser/pages': ['app', 'hosts/browser', 'hosts/device', ...inPackage],
   'hosts/browser/testing': ['hosts/browser', 'hosts/trace', 'errors'],
   'hosts/browser/tools': ['cli', 'hosts/browser/testing', 'errors'],
+  // The build names the sources it bundles by their paths, and imports none of them.
+  build: [],
   bench: ['app', 'cli', 'hosts/browser/testing', 'hosts/browser/tools', 'hosts/device', 'hosts/serving', 'toolkit', ...base],
 };
 
@@ -66,7 +69,7 @@ const packageEntries = new Map([
 
 test('each piece imports only what the README draws it above, and the app and toolkit no package', () => {
   const wrong: string[] = [];
-  for (const file of ['app', 'toolkit', 'channel', 'errors', 'cli', 'hosts', 'bench'].flatMap(sources)) {
+  for (const file of ['app', 'toolkit', 'channel', 'errors', 'cli', 'hosts', 'bench', 'build'].flatMap(sources)) {
     const from = pieceOf(file);
     // Without comments, whose examples show imports of their own.
     const text = readFileSync(join(root, file), 'utf8').replace(/\/\*[^]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');

@@ -9,7 +9,7 @@ export type { DirectEngine, HostConnection } from '../toolkit/types.js';
 export { connectEngine, connectHost } from '../toolkit/connection.js';
 export type * from './contract/index.js';
 export { HostError } from './contract/index.js';
-export { hostContract } from './contract/checks.js';
+export { hostContract } from './conformance/index.js';
 export type * from './launch/index.js';
 export { launch } from './launch/index.js';
 export { serveEngine } from './serving/index.js';

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Runs the device host's command-line tests (dist/hosts/device/cli.test.js: the normal run, each
-# fault, each device, a signal while waiting) on an arm64 Node under user-mode emulation. The
+# fault, each device, a signal while waiting; bundle.test.js: a stack in the bundle) on an arm64 Node under user-mode emulation. The
 # arm64 Node comes from the npm registry (scripts/fetch-node.sh); the C and C++ runtime it links
 # against comes from Debian's arm64 packages, unpacked into a root of its own; qemu-aarch64-static
 # runs it there. Both the test file and every device host it starts run on that Node: the test
@@ -15,10 +15,12 @@ cd "$(dirname "$0")/.."
 
 line=${1:-24}
 cache=$PWD/.cache/arm64
-test=dist/hosts/device/cli.test.js
+tests=(dist/hosts/device/cli.test.js dist/hosts/device/bundle.test.js)
 say() { echo "test-arm64: $*" >&2; }
 
-[ -f "$test" ] || { say "no $test; run npm run build first"; exit 1; }
+for test in "${tests[@]}"; do
+  [ -f "$test" ] || { say "no $test; run npm run build first"; exit 1; }
+done
 
 if ! command -v qemu-aarch64-static >/dev/null 2>&1; then
   if [ "$(id -u)" != 0 ]; then
@@ -61,8 +63,10 @@ chmod +x "$wrapper"
 
 arch=$("$wrapper" -p process.arch)
 [ "$arch" = arm64 ] || { say "the emulated Node says it runs on '$arch', not arm64"; exit 1; }
-say "Node $("$wrapper" --version) on $arch ($(qemu-aarch64-static --version | head -n 1)); running $test"
+say "Node $("$wrapper" --version) on $arch ($(qemu-aarch64-static --version | head -n 1)); running ${tests[*]}"
 
 reporter=()
 [ -t 1 ] || reporter=(--test-reporter=tap)
-DEVICE_HOST_NODE=$wrapper "$wrapper" "${reporter[@]}" "$test"
+for test in "${tests[@]}"; do
+  DEVICE_HOST_NODE=$wrapper "$wrapper" "${reporter[@]}" "$test"
+done

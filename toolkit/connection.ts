@@ -16,7 +16,7 @@ import { ToolkitError } from './error.js';
 import type { Binding, DirectEngine, HostConnection } from './types.js';
 
 /** The key of the slot on `globalThis` that holds the host connection. */
-export const hostSlot: unique symbol = Symbol.for('portrait-launch.host');
+const hostSlot: unique symbol = Symbol.for('portrait-launch.host');
 
 /** The key of the mark on `globalThis` that a launch holds the slot, with a connection or none. */
 const heldSlot: unique symbol = Symbol.for('portrait-launch.host-held');

@@ -1,5 +1,5 @@
 // The host contract: `HostEngine` and its answers, and `HostError`, with which a host refuses a
-// request. The checks that every engine runs are in ./checks.ts.
+// request. The checks that every engine runs are in ../conformance/.
 import type { HostErrorCode } from '../../channel/index.js';
 import { CodedError } from '../../errors/index.js';
 

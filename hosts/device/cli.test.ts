@@ -429,21 +429,6 @@ describe('each device, as the app sees it through the host', () => {
   });
 });
 
-describe('the bundle that bin runs', () => {
-  test("a failure's stack names the bundle's own functions, as the sources do", async () => {
-    const cases: [string[], RegExp][] = [
-      [['--fault', 'refuse-orientations'], /HostError: the host refused the orientation request\n\s+at setOrientations \(.*run\.cjs:\d+:\d+\)/],
-      [['--app', fixture('raises')], /RangeError: main gave up before returning\n.*raises\.js.*\n\s+at callMain \(.*run\.cjs:\d+:\d+\)\n\s+at run \(.*run\.cjs:\d+:\d+\)/],
-    ];
-    for (const [args, stack] of cases) assert.match((await run(args)).stderr, stack);
-  });
-
-  test('the run holds no reading of the command line: no argument parser, no usage text', () => {
-    const bundle = readFileSync(new URL('./run.cjs', import.meta.url), 'utf8');
-    for (const word of ['parseArgs', 'Usage: device-host']) assert.ok(!bundle.includes(word), word);
-  });
-});
-
 describe("what the app does after main", () => {
   test('an exception its own timer throws is reported once, as an event of its own, and the run fails with exit 1; the trace still ends with engine-stopped', async () => {
     for (let i = 0; i < 5; i++) {

@@ -6,11 +6,11 @@ import { isAbsolute, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Orientation } from '../../channel/index.js';
 import { UsageError, parseCommandLine, usageLines, versionLine } from '../../cli/index.js';
+import type { Command, CommandContext } from './command-types.js';
 import { deviceNames, devices } from './devices.js';
 import type { FaultName } from './faults.js';
 import { faultNames, faults } from './faults.js';
-import type { ShellOptions } from './shell.js';
-import type { Command, CommandContext, DeviceOptions } from './types.js';
+import type { DeviceOptions, ShellOptions } from './types.js';
 
 /** The longest delay Node's timers take, in milliseconds. */
 const maxAnswerAfter = 2 ** 31 - 1;

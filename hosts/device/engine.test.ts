@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { main } from '../../app/main.js';
 import type { Orientation } from '../../channel/index.js';
-import { hostContract } from '../contract/checks.js';
+import { hostContract } from '../conformance/index.js';
 import type { HostAnswer } from '../contract/index.js';
 import type { TraceEvent } from '../trace/index.js';
 import type { DeviceName } from './devices.js';

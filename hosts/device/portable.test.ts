@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { build } from 'esbuild';
-import { bundles } from '../browser/tools/build.js';
+import { bundles } from '../../build/pages.js';
 
 test('the device engine, its devices and faults, and the device page bundle for a browser with nothing from Node', async () => {
   const { metafile } = await build({

@@ -5,27 +5,7 @@ import { launch } from '../launch/index.js';
 import type { TraceEvent } from '../trace/index.js';
 import { createDeviceEngine } from './engine.js';
 import { nodeClock } from './node-clock.js';
-import type { DeviceClock, DeviceOptions, ShellErrorCode } from './types.js';
-
-/** How one run of the device host is set up. */
-export interface ShellOptions {
-  /** Loads the app module: the app built into the host, or one that the user named. */
-  loadApp(): Promise<unknown>;
-  /** The app module's name as the user typed it, for messages; none for the built-in app. */
-  readonly appName?: string;
-  /** The device; `undefined` offers the app no engine at all, so binding fails. */
-  readonly device: DeviceOptions | undefined;
-}
-
-/** Where the shell reports: the trace, and failures in words. */
-export interface ShellOutput {
-  event(event: TraceEvent): void;
-  /** A failure a person must see: the app's, or the app module's. */
-  error(text: string): void;
-}
-
-/** What the shell listens to on the process: signals, failures nobody waited on, the loop running dry. */
-export type ShellProcess = Pick<NodeJS.Process, 'on' | 'off'>;
+import type { DeviceClock, ShellErrorCode, ShellOptions, ShellOutput, ShellProcess } from './types.js';
 
 /** The signals that end a run, each with its exit status (128 and the signal's number). */
 const signalStatus = { SIGINT: ExitStatus.sigint, SIGTERM: ExitStatus.sigterm, SIGHUP: ExitStatus.sighup } as const;
@@ -37,7 +17,7 @@ export type ShellSignal = keyof typeof signalStatus;
 export const shellSignals = Object.keys(signalStatus) as ShellSignal[];
 
 /** A failure that the device shell itself detects. */
-export class ShellError extends CodedError<ShellErrorCode> {
+class ShellError extends CodedError<ShellErrorCode> {
   override name = 'ShellError';
 }
 

@@ -1,9 +1,8 @@
 // The simulated device: what it can do, and how a run of the device host is set up.
 import type { Orientation } from '../../channel/index.js';
-import type { CommandName } from '../../cli/index.js';
 import type { LaunchEngine, LaunchEnv } from '../launch/index.js';
+import type { TraceEvent } from '../trace/index.js';
 import type { FaultName } from './faults.js';
-import type { ShellOptions } from './shell.js';
 
 /** What a kind of device can do. Devices differ only in these facts. */
 export interface DeviceProfile {
@@ -62,23 +61,22 @@ export type ShellErrorCode =
   /** The app module never finishes loading: nothing is left to run that could settle its top-level await. */
   'load-stalled';
 
-/** What the command line asks for. */
-export type Command =
-  /** A run of the app, its trace in words or (`json`) as JSON records. */
-  | { kind: 'run'; json: boolean; options: ShellOptions }
-  /** Text for stdout: the usage or the version. */
-  | { kind: 'print'; what: 'the usage' | 'the version'; text: string }
-  /** A command line that the host cannot follow: the lines for stderr. */
-  | { kind: 'usage-error'; text: string };
-
-/** Where the command line is read from, and what it loads by default. */
-export interface CommandContext {
-  /** How the device host names itself in its messages. */
-  readonly command: CommandName;
-  /** The folder that a relative `--app` path starts from; throws where it cannot be read (removed meanwhile). */
-  cwd(): string;
-  /** The device host's own files (its executable, its bundles), which `--app` may not name under any name or link. */
-  readonly self: readonly string[];
-  /** Loads the app built into the device host, the one run without `--app`. */
-  loadBuiltIn(): Promise<unknown>;
+/** How one run of the device host is set up. */
+export interface ShellOptions {
+  /** Loads the app module: the app built into the host, or one that the user named. */
+  loadApp(): Promise<unknown>;
+  /** The app module's name as the user typed it, for messages; none for the built-in app. */
+  readonly appName?: string;
+  /** The device; `undefined` offers the app no engine at all, so binding fails. */
+  readonly device: DeviceOptions | undefined;
 }
+
+/** Where the shell reports: the trace, and failures in words. */
+export interface ShellOutput {
+  event(event: TraceEvent): void;
+  /** A failure a person must see: the app's, or the app module's. */
+  error(text: string): void;
+}
+
+/** What the shell listens to on the process: signals, failures nobody waited on, the loop running dry. */
+export type ShellProcess = Pick<NodeJS.Process, 'on' | 'off'>;

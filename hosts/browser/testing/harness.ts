@@ -105,11 +105,6 @@ const engines = {
   webkit: { label: 'WebKitGTK', packages: 'webkit2gtk-driver xvfb', standIns: false },
 } as const satisfies Record<EngineName, { label: string; packages: string; standIns: boolean }>;
 
-/** An engine's name for people: "Chromium", "Firefox ESR", "WebKitGTK". */
-export function engineLabel(engine: EngineName): string {
-  return engines[engine].label;
-}
-
 /** Starts a found engine: Chromium and Firefox through puppeteer-core, WebKitGTK through its WebDriver server. */
 export function startEngine(found: FoundEngine): Promise<BrowserSession> {
   return found.engine === 'webkit' ? webkitSession(found) : puppeteerSession(found.engine, found.executablePath, engines[found.engine].label);

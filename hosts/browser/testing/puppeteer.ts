@@ -9,7 +9,7 @@ import type { BrowserSession, BrowserTab, StandIn, TabOptions } from './types.js
 // Beyond puppeteer-core's own defaults (which turn off background networking, sync and the
 // first-run page): Chromium still reaches out at start for component updates and over QUIC, and
 // on a closed network those connections are refused; and a headless machine has no GPU to use.
-export const chromiumFlags = ['--disable-gpu', '--disable-quic', '--disable-component-update'];
+const chromiumFlags = ['--disable-gpu', '--disable-quic', '--disable-component-update'];
 
 /**
  * Starts Chromium or Firefox, headless, from `executablePath`. Chromium refuses to run as root

@@ -21,8 +21,8 @@ export class ServeError extends CodedError<ServeErrorCode> {
 /** The built pages, by folder: the diagnostic page, the production page, the contract page. */
 export const pages = {
   web: fileURLToPath(new URL('../../../web/', import.meta.url)),
-  prod: fileURLToPath(new URL('../../../web-prod/', import.meta.url)),
-  contract: fileURLToPath(new URL('../../../web-contract/', import.meta.url)),
+  'web-prod': fileURLToPath(new URL('../../../web-prod/', import.meta.url)),
+  'web-contract': fileURLToPath(new URL('../../../web-contract/', import.meta.url)),
 } as const;
 
 const contentTypes: Record<string, string> = {

@@ -8,7 +8,7 @@ async function run(): Promise<ExitStatus> {
   if (command.kind !== 'serve') return answer(command);
   let served;
   try {
-    served = await servePage({ root: command.prod ? pages.prod : pages.web, port: command.port });
+    served = await servePage({ root: command.prod ? pages['web-prod'] : pages.web, port: command.port });
   } catch (failure) {
     if (!(failure instanceof ServeError)) throw failure;
     process.stderr.write(`${web.name}: ${failure.message}\n`);

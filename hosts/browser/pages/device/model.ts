@@ -11,7 +11,7 @@ export const degrees = { 'portrait-up': 0, 'landscape-right': 90, 'portrait-down
 const byDegrees = new Map(Object.entries(degrees).map(([orientation, angle]) => [angle, orientation as Orientation]));
 
 /** The orientation a quarter turn from this one. */
-export function turned(from: Orientation, direction: TurnDirection): Orientation {
+function turned(from: Orientation, direction: TurnDirection): Orientation {
   return byDegrees.get((degrees[from] + (direction === 'right' ? 90 : 270)) % 360) ?? from;
 }
 

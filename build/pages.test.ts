@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { test } from 'node:test';
 import { build } from 'esbuild';
-import { bundles } from './build.js';
+import { bundles } from './pages.js';
 
 test('the production bundle holds the app, the toolkit connected straight to the browser engine, the orientations and the errors only, and imports nothing', async () => {
   const { metafile, outputFiles } = await build({ ...bundles['web-prod'].options, write: false, metafile: true });
@@ -15,13 +15,13 @@ test('the production bundle holds the app, the toolkit connected straight to the
     'channel/types.ts',
     'errors/index.ts',
     'hosts/browser/engine.ts',
-    'hosts/browser/pages/prod.ts',
+    'hosts/browser/pages/web-prod.ts',
     'hosts/contract/index.ts',
     'toolkit/connection.ts',
     'toolkit/index.ts',
   ]);
   for (const output of Object.values(metafile.outputs)) assert.deepEqual(output.imports, []);
-  assert.ok(existsSync(new URL('../../../web-prod/app.js', import.meta.url)), 'npm run build writes dist/web-prod/app.js');
+  assert.ok(existsSync(new URL('../web-prod/app.js', import.meta.url)), 'npm run build writes dist/web-prod/app.js');
 
   // Every failure a user of the page can meet keeps its words; the toolkit's checks of an app's
   // own mistakes, which this app cannot make, are left out.

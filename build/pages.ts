@@ -1,15 +1,16 @@
 // Bundles the browser host's pages into dist/: the diagnostic page (dist/web/), the device page
 // beside it (dist/web/device/), the production page (dist/web-prod/, its script minified at app.js)
-// and the contract page (dist/web-contract/); then the device host's command line (./cli-bundle.ts).
-// Run after tsc, from dist/hosts/browser/tools/build.js; esbuild reads the TypeScript sources itself.
+// and the contract page (dist/web-contract/). A page's entry and HTML are named after its folder
+// (pages/web-prod.ts and static/web-prod.html make dist/web-prod/); the device page's, after
+// device/.
+// Run after tsc, from dist/build/index.js; esbuild reads the TypeScript sources itself.
 import type { BuildOptions } from 'esbuild';
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { buildDeviceCli } from './cli-bundle.js';
 
-/** The repository root, seen from this file's place in dist/hosts/browser/tools/. */
-const root = fileURLToPath(new URL('../../../../', import.meta.url));
+/** The repository root, seen from this file's place in dist/build/. */
+const root = fileURLToPath(new URL('../../', import.meta.url));
 
 const common = {
   absWorkingDir: root,
@@ -28,18 +29,18 @@ export const bundles = {
   web: {
     options: {
       ...common,
-      entryPoints: { page: 'hosts/browser/pages/page.ts' },
+      entryPoints: { page: 'hosts/browser/pages/web.ts' },
       // The page loads the app as a module of its own, sharing the toolkit with the shell.
       splitting: true,
       chunkNames: 'chunks/[name]-[hash]',
       outdir: 'dist/web',
     },
-    files: { 'index.html': 'index.html', 'trace.css': 'trace.css', 'manifest.webmanifest': 'manifest.webmanifest', 'icon.svg': 'icon.svg' },
+    files: { 'index.html': 'web.html', 'trace.css': 'trace.css', 'manifest.webmanifest': 'manifest.webmanifest', 'icon.svg': 'icon.svg' },
   },
   'web-prod': {
     options: {
       ...common,
-      entryPoints: ['hosts/browser/pages/prod.ts'],
+      entryPoints: ['hosts/browser/pages/web-prod.ts'],
       outfile: 'dist/web-prod/app.js',
       minify: true,
       legalComments: 'none',
@@ -47,7 +48,7 @@ export const bundles = {
       // engine cannot make.
       dropLabels: ['appChecks', 'hostChecks'],
     },
-    files: { 'index.html': 'prod.html', 'manifest.webmanifest': 'manifest.webmanifest', 'icon.svg': 'icon.svg' },
+    files: { 'index.html': 'web-prod.html', 'manifest.webmanifest': 'manifest.webmanifest', 'icon.svg': 'icon.svg' },
   },
   // The device page, served beside the diagnostic page at /device/.
   'web/device': {
@@ -61,8 +62,8 @@ export const bundles = {
     files: { 'index.html': 'device.html', 'device.css': 'device.css' },
   },
   'web-contract': {
-    options: { ...common, entryPoints: { contract: 'hosts/browser/pages/contract.ts' }, outdir: 'dist/web-contract' },
-    files: { 'index.html': 'contract.html' },
+    options: { ...common, entryPoints: { contract: 'hosts/browser/pages/web-contract.ts' }, outdir: 'dist/web-contract' },
+    files: { 'index.html': 'web-contract.html' },
   },
 } satisfies Record<string, { options: BuildOptions; files: Record<string, string> }>;
 
@@ -74,9 +75,4 @@ export async function buildWeb(): Promise<void> {
     mkdirSync(target, { recursive: true });
     for (const [name, source] of Object.entries(files)) copyFileSync(`${root}hosts/browser/pages/static/${source}`, target + name);
   }
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await buildWeb();
-  await buildDeviceCli();
 }

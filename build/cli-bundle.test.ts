@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { renamedFunctions } from './cli-bundle.js';
+import { declaredNames, renamedFunctions } from './cli-bundle.js';
 
 test('the build finds each function that esbuild renamed apart from another, and no value', () => {
+  // The sources declare toHex2 and Base64 under those names; nothing else ends in a number.
+  const declared = declaredNames('export function toHex2(byte: number): string {}\nconst Base64 = class {};\nlet byte = 0;');
   const cases: [string, string[]][] = [
     ['function names2(orientations) {', ['names2']],
     ['async function run2() {', ['run2']],
@@ -15,6 +17,10 @@ test('the build finds each function that esbuild renamed apart from another, and
     ['const list2 = orientations2;', []],
     ['let main2;', []],
     ['var import_node_fs2 = require("node:fs");', []],
+    // Named so in the sources, not renamed; a second toHex2 would be toHex22.
+    ['function toHex2(byte) {', []],
+    ['var Base64 = class {', []],
+    ['function toHex22(byte) {', ['toHex22']],
   ];
-  for (const [code, renamed] of cases) assert.deepEqual(renamedFunctions(code), renamed, code);
+  for (const [code, renamed] of cases) assert.deepEqual(renamedFunctions(code, declared), renamed, code);
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { hostContract } from '../../contract/checks.js';
+import { hostContract } from '../../conformance/index.js';
 import type { BrowserSession, StandIn } from '../testing/harness.js';
 import { engineNames, engineUnderTest } from '../testing/harness.js';
 import { pages, servePage } from '../tools/serve.js';
@@ -27,7 +27,7 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
 
     before(async () => {
       session = await engine.launch();
-      served = await servePage({ root: pages.contract });
+      served = await servePage({ root: pages['web-contract'] });
     });
     after(async () => {
       await session.close();

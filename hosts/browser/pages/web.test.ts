@@ -102,7 +102,7 @@ type Observed = Window & { unhandled?: Failure[] };
  */
 function observedProdPage(): string {
   const folder = mkdtempSync(join(tmpdir(), 'prod-observed-'));
-  cpSync(pages.prod, folder, { recursive: true });
+  cpSync(pages['web-prod'], folder, { recursive: true });
   const html = readFileSync(join(folder, 'index.html'), 'utf8');
   assert.ok(html.includes('<script type="module" src="app.js">'));
   writeFileSync(join(folder, 'index.html'), html.replace('<script type="module"', '<script src="observe.js"></script>\n<script type="module"'));
@@ -288,7 +288,7 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
 
       if (standIns !== null) {
         test('the production page runs the app without the trace view: it locks, and a window a script opened closes', async () => {
-          const prod = await servePage({ root: pages.prod });
+          const prod = await servePage({ root: pages['web-prod'] });
           try {
             const tab = await open({ standIn: { kind: 'resolve' } });
             await tab.goto(`${served.url}icon.svg`);

@@ -5,10 +5,10 @@ import type { HostRequest } from '../../channel/index.js';
 import { copyPlainData } from '../../channel/data.js';
 import { createChannel, isOrientation } from '../../channel/index.js';
 import { connectHost } from '../../toolkit/connection.js';
+import type { ContractCheck, ContractSubject, HostAnswer, HostEngine, InspectableEngine } from '../contract/index.js';
 import { serveEngine } from '../serving/index.js';
 import type { TraceEvent } from '../trace/index.js';
 import { traceEngine } from '../trace/index.js';
-import type { ContractCheck, ContractSubject, HostAnswer, HostEngine, InspectableEngine } from './types.js';
 
 function expect(condition: boolean, message: string): asserts condition {
   if (!condition) throw new Error(message);

@@ -7,15 +7,15 @@
 // globalThis. Unminified and with no source map, so that a stack on stderr or in the trace reads as
 // the sources do; every function keeps its own name, since none shares its name with another in the
 // bundle (the build checks), so that no `keepNames` wrapper need run at start.
-// Run after tsc, from dist/hosts/browser/tools/build.js; esbuild reads the TypeScript sources itself.
+// Run after tsc, from dist/build/index.js; esbuild reads the TypeScript sources itself.
 import type { BuildOptions, Plugin } from 'esbuild';
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-/** The repository root, seen from this file's place in dist/hosts/browser/tools/. */
-const root = fileURLToPath(new URL('../../../../', import.meta.url));
+/** The repository root, seen from this file's place in dist/build/. */
+const root = fileURLToPath(new URL('../../', import.meta.url));
 
 /**
  * `import.meta` for CommonJS: its `url` is the bundle's own file URL, made when it is read, since
@@ -63,7 +63,7 @@ const common = {
 } satisfies BuildOptions;
 
 /** The two bundles, by the file each is written to. */
-export const cliBundles = {
+const cliBundles = {
   'dist/hosts/device/run.cjs': {
     ...common,
     entryPoints: ['hosts/device/run.ts'],
@@ -81,13 +81,19 @@ export const cliBundles = {
   },
 } satisfies Record<string, BuildOptions>;
 
+/** Every name that a source declares as a function, a class, a constant or a variable. */
+export function declaredNames(source: string): Set<string> {
+  return new Set([...source.matchAll(/\b(?:function\*?|class|const|let|var)\s+([\w$]+)/g)].map((match) => match[1] ?? ''));
+}
+
 /**
  * The functions in a bundle that esbuild renamed apart from another of the same name: it appends a
- * number, and a stack would show that name. Names that end in a number are none of ours.
+ * number, and a stack would show that name. A name that ends in a number is one of these unless
+ * the sources (`declared`, their `declaredNames`) declare it so.
  */
-export function renamedFunctions(code: string): string[] {
-  const declared = /\b(?:function\*?\s+([\w$]+?\d+)\s*\(|class\s+([\w$]+?\d+)\b|(?:const|let|var)\s+([\w$]+?\d+)\s*=\s*(?:async\s+)?(?:function\b|class\b|\(|[\w$]+\s*=>))/g;
-  return [...code.matchAll(declared)].map((match) => match[1] ?? match[2] ?? match[3] ?? '');
+export function renamedFunctions(code: string, declared: ReadonlySet<string>): string[] {
+  const functions = /\b(?:function\*?\s+([\w$]+?\d+)\s*\(|class\s+([\w$]+?\d+)\b|(?:const|let|var)\s+([\w$]+?\d+)\s*=\s*(?:async\s+)?(?:function\b|class\b|\(|[\w$]+\s*=>))/g;
+  return [...code.matchAll(functions)].map((match) => match[1] ?? match[2] ?? match[3] ?? '').filter((name) => !declared.has(name));
 }
 
 /**
@@ -97,9 +103,12 @@ export function renamedFunctions(code: string): string[] {
  */
 export async function buildDeviceCli(): Promise<void> {
   for (const options of Object.values(cliBundles)) {
-    const { outputFiles } = await build({ ...options, write: false });
+    const { outputFiles, metafile } = await build({ ...options, write: false, metafile: true });
+    // The sources the bundle was made of (a plugin's own module has no file).
+    const sources = Object.keys(metafile.inputs).filter((input) => !input.includes(':'));
+    const declared = new Set(sources.flatMap((input) => [...declaredNames(readFileSync(`${root}${input}`, 'utf8'))]));
     for (const { path, text } of outputFiles) {
-      const renamed = renamedFunctions(text);
+      const renamed = renamedFunctions(text, declared);
       if (renamed.length > 0) {
         throw new Error(`${path}: functions that share their names with others, so that a stack would show ${renamed.join(', ')}; rename one of each`);
       }

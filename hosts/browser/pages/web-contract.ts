@@ -5,7 +5,7 @@
 import { main } from '../../../app/main.js';
 import { toWireError } from '../../../errors/index.js';
 import { connectEngine } from '../../../toolkit/connection.js';
-import { hostContract } from '../../contract/checks.js';
+import { hostContract } from '../../conformance/index.js';
 import type { ContractSubject, InspectableEngine } from '../../contract/index.js';
 import { createBrowserEngine } from '../engine.js';
 import type { BrowserWindow } from '../types.js';

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { main } from '../../app/main.js';
 import type { HostRequest } from '../../channel/index.js';
-import { hostContract } from './checks.js';
-import type { HostAnswer, InspectableEngine } from './types.js';
+import type { HostAnswer, InspectableEngine } from '../contract/index.js';
+import { hostContract } from './index.js';
 
 /** An engine that answers each request as `answer` says, in a later task, or never. */
 function engine(answer: (request: HostRequest) => HostAnswer | 'never'): InspectableEngine {

@@ -160,7 +160,9 @@ describe('the launch sequence', () => {
   });
 
   test('a value in the orientation answer is ignored', async () => {
-    const { beforeCompletion, completed } = await launch({ orientations: { ok: true, value: { applied: ['portrait-up'] } } });
+    const { beforeCompletion, completed } = await launch({
+      orientations: { ok: true, value: { applied: ['portrait-up'] } },
+    });
     assert.deepEqual(beforeCompletion, [...asked, 'answer set-orientations', 'close']);
     assert.deepEqual(completed, { ok: true });
   });
@@ -179,7 +181,10 @@ describe('the launch sequence', () => {
     assert.deepEqual(log.slice(-2), ['answer close', 'next task']);
     assert.deepEqual(completed, { ok: true });
     // The failure went where a dropped Promise's failure goes, with its message.
-    assert.deepEqual(dropped.map((reason) => (reason as Error).message), ['no closing today']);
+    assert.deepEqual(
+      dropped.map((reason) => (reason as Error).message),
+      ['no closing today'],
+    );
   });
 });
 
@@ -187,7 +192,12 @@ describe('failures end the sequence and reach the entry handle unchanged', () =>
   const raised = (): Error => Object.assign(new TypeError('transport down'), { code: 'down' });
   const cases: { name: string; script: (failure: Error) => Script; beforeReturn: string[]; seen: string[] }[] = [
     { name: 'binding raises at once', script: (f) => ({ raise: { bind: f } }), beforeReturn: [], seen: [] },
-    { name: 'the orientation request raises at once', script: (f) => ({ raise: { 'set-orientations': f } }), beforeReturn: ['bind'], seen: ['bind'] },
+    {
+      name: 'the orientation request raises at once',
+      script: (f) => ({ raise: { 'set-orientations': f } }),
+      beforeReturn: ['bind'],
+      seen: ['bind'],
+    },
     {
       name: 'the close request raises at once',
       script: (f) => ({ raise: { close: f } }),
@@ -203,18 +213,27 @@ describe('failures end the sequence and reach the entry handle unchanged', () =>
       assert.deepEqual(beforeReturn, before);
       assert.ok(!completed.ok);
       assert.equal(completed.failure, failure);
-      assert.deepEqual(log.filter((line) => line !== 'next task'), seen);
+      assert.deepEqual(
+        log.filter((line) => line !== 'next task'),
+        seen,
+      );
     });
   }
 
   test('a failed orientation answer: no close request, and the same name, message, code and stack', async () => {
-    const refusal = Object.assign(new RangeError('not on this device'), { code: 'refused', stack: 'RangeError: not on this device\n    at host' });
+    const refusal = Object.assign(new RangeError('not on this device'), {
+      code: 'refused',
+      stack: 'RangeError: not on this device\n    at host',
+    });
     const { log, completed } = await launch({ orientations: { ok: false, error: refusal } });
     assert.deepEqual(log, [...asked, 'answer set-orientations', 'next task']);
     assert.ok(!completed.ok);
     assert.ok(completed.failure instanceof Error);
     const { name, message, code, stack } = completed.failure as Error & { code?: string };
-    assert.deepEqual({ name, message, code, stack }, { name: 'RangeError', message: 'not on this device', code: 'refused', stack: refusal.stack });
+    assert.deepEqual(
+      { name, message, code, stack },
+      { name: 'RangeError', message: 'not on this device', code: 'refused', stack: refusal.stack },
+    );
   });
 
   test('an orientation request never answered leaves the entry handle pending, with no close request', async () => {
@@ -235,13 +254,22 @@ test('a second call of main runs the whole sequence again with a new entry handl
   await second;
   for (let i = 0; i < 3; i++) await tick();
   const requests = log.filter((line) => line !== 'next task' && !line.startsWith('answer'));
-  assert.deepEqual(requests, ['bind', 'set-orientations portrait-up portrait-down', 'close', 'set-orientations portrait-up portrait-down', 'close']);
+  assert.deepEqual(requests, [
+    'bind',
+    'set-orientations portrait-up portrait-down',
+    'close',
+    'set-orientations portrait-up portrait-down',
+    'close',
+  ]);
 });
 
 test('over any host behaviour, main returns first and the close request follows exactly the successful answers', async () => {
   const answer = fc.oneof(
     fc.record({ ok: fc.constant(true as const), value: fc.jsonValue() }),
-    fc.record({ ok: fc.constant(false as const), error: fc.record({ name: fc.constantFrom('Error', 'HostError'), message: fc.string(), code: fc.string() }) }),
+    fc.record({
+      ok: fc.constant(false as const),
+      error: fc.record({ name: fc.constantFrom('Error', 'HostError'), message: fc.string(), code: fc.string() }),
+    }),
   );
   await fc.assert(
     fc.asyncProperty(answer, answer, fc.boolean(), async (orientations, close, sync) => {

@@ -20,7 +20,8 @@ function gzipSize(content: string | Uint8Array): number {
 
 /** Bytes once compressed by brotli at its highest quality. */
 function brotliSize(content: string | Uint8Array): number {
-  return brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
+  return brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } })
+    .length;
 }
 
 /** The baseline page's script, minified by the same bundler and for the same target as the production bundle. */
@@ -58,7 +59,8 @@ function stagePages(baseline: string): string {
   const folder = mkdtempSync(join(tmpdir(), 'bench-pages-'));
   for (const file of files) copyFileSync(join(built, file), join(folder, file));
   const html = readFileSync(join(built, productionPage.html), 'utf8');
-  if (!html.includes(loads)) throw new BenchError('missing', `${built}/${productionPage.html} does not load ${productionPage.script}`);
+  if (!html.includes(loads))
+    throw new BenchError('missing', `${built}/${productionPage.html} does not load ${productionPage.script}`);
   writeFileSync(join(folder, 'baseline.html'), html.replace(loads, 'src="baseline.js"'));
   writeFileSync(join(folder, 'baseline.js'), baseline);
   return folder;
@@ -119,7 +121,10 @@ async function launchChromium(): Promise<Browser> {
     throw new BenchError('missing', cause instanceof Error ? cause.message : String(cause), { cause });
   }
   if ('missing' in found || found.engine !== 'chromium') {
-    throw new BenchError('missing', 'no Chromium found: set CHROMIUM_PATH or put chromium on PATH (apt-get install -y chromium)');
+    throw new BenchError(
+      'missing',
+      'no Chromium found: set CHROMIUM_PATH or put chromium on PATH (apt-get install -y chromium)',
+    );
   }
   try {
     return await launchPuppeteer('chromium', found.executablePath);
@@ -159,7 +164,7 @@ export async function measureBrowser(
     );
     return [
       toFigure({
-        name: 'Browser: production bundle, minified, gzip\'d',
+        name: "Browser: production bundle, minified, gzip'd",
         unit: 'B',
         ours: gzipSize(bundle),
         baseline: gzipSize(baseline),

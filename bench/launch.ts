@@ -21,7 +21,11 @@ const ignore = (): void => undefined;
  */
 export function openDeviceHost(answer = true, clock: DeviceClock = nodeClock): LaunchHost {
   const channel = createChannel();
-  const engine = createDeviceEngine(answer ? { profile: devices.phone } : { profile: devices.phone, fault: 'never-answer' }, ignore, clock);
+  const engine = createDeviceEngine(
+    answer ? { profile: devices.phone } : { profile: devices.phone, fault: 'never-answer' },
+    ignore,
+    clock,
+  );
   serveEngine(channel.host, engine);
   const release = connectHost(channel.toolkit);
   return {

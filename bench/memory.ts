@@ -8,7 +8,8 @@ import type { Figure } from './types.js';
 
 /** The heap in use after a full collection; needs `node --expose-gc`. */
 function collectedHeap(gc = (globalThis as { gc?: () => void }).gc): number {
-  if (gc === undefined) throw new BenchError('missing', 'the memory figures need a collection on demand: run node with --expose-gc');
+  if (gc === undefined)
+    throw new BenchError('missing', 'the memory figures need a collection on demand: run node with --expose-gc');
   // A second pass frees what the first one's finalisers let go.
   gc();
   gc();

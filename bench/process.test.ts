@@ -7,7 +7,11 @@ import { pathToFileURL } from 'node:url';
 import { compareVersions } from './nodes.js';
 import { cpuPairs, measureProcess, parseCpuList, preloadNeeds, processEnv, runNode } from './process.js';
 
-const measurable = { skip: compareVersions(process.version, preloadNeeds) < 0 && `the measured processes need Node 20.16 or later; this is ${process.version}` };
+const measurable = {
+  skip:
+    compareVersions(process.version, preloadNeeds) < 0 &&
+    `the measured processes need Node 20.16 or later; this is ${process.version}`,
+};
 
 test('CPU lists, as /proc gives them, make the pairs that runs are pinned to', () => {
   const cases = [
@@ -28,30 +32,47 @@ test('with no Node of 20.16 or later to run it on, the whole-process figure is a
   });
 });
 
-test('a measured process runs without NODE_EXTRA_CA_CERTS and with the rest of the environment', measurable, async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-env-'));
-  t.after(() => {
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const script = join(dir, 'env.cjs');
-  writeFileSync(script, "if ('NODE_EXTRA_CA_CERTS' in process.env || process.env.BENCH_KEPT !== 'yes') process.exitCode = 3;\n");
-  const env = { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, 'none.pem'), BENCH_KEPT: 'yes' };
-  const sample = await runNode(pathToFileURL(script), undefined, process.execPath, processEnv(env));
-  assert.ok(sample.wallMs > 0 && sample.peakKiB > 0);
-  assert.equal(env.NODE_EXTRA_CA_CERTS, join(dir, 'none.pem'), 'the given environment is left as it was');
-  await assert.rejects(runNode(pathToFileURL(script), undefined, process.execPath, env), { name: 'BenchError', code: 'run-failed' });
-});
+test(
+  'a measured process runs without NODE_EXTRA_CA_CERTS and with the rest of the environment',
+  measurable,
+  async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-env-'));
+    t.after(() => {
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const script = join(dir, 'env.cjs');
+    writeFileSync(
+      script,
+      "if ('NODE_EXTRA_CA_CERTS' in process.env || process.env.BENCH_KEPT !== 'yes') process.exitCode = 3;\n",
+    );
+    const env = { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, 'none.pem'), BENCH_KEPT: 'yes' };
+    const sample = await runNode(pathToFileURL(script), undefined, process.execPath, processEnv(env));
+    assert.ok(sample.wallMs > 0 && sample.peakKiB > 0);
+    assert.equal(env.NODE_EXTRA_CA_CERTS, join(dir, 'none.pem'), 'the given environment is left as it was');
+    await assert.rejects(runNode(pathToFileURL(script), undefined, process.execPath, env), {
+      name: 'BenchError',
+      code: 'run-failed',
+    });
+  },
+);
 
-test('one round on this Node: the CLI and both bare scripts run, and each figure names its baseline and target', measurable, async () => {
-  const figures = await measureProcess({ rounds: { warmup: 0, runs: 1 }, nodes: [{ execPath: process.execPath, version: process.version }] });
-  const rows = figures.map(({ name, target, node }) => [name.replace(/^.*: /, ''), target, node]);
-  assert.deepEqual(rows, [
-    ['wall time, against the bare chain as CommonJS', { of: 'ratio', atMost: 1.05 }, process.version],
-    ['wall time, against the bare chain as an ES module', null, process.version],
-    ['peak RSS, against the bare chain as CommonJS', { of: 'ratio', atMost: 1.05 }, process.version],
-  ]);
-  for (const figure of figures) {
-    assert.match(figure.name, /^Device host, whole normal run, NODE_EXTRA_CA_CERTS unset: /);
-    assert.ok(figure.ours > 0 && figure.baseline > 0, figure.name);
-  }
-});
+test(
+  'one round on this Node: the CLI and both bare scripts run, and each figure names its baseline and target',
+  measurable,
+  async () => {
+    const figures = await measureProcess({
+      rounds: { warmup: 0, runs: 1 },
+      nodes: [{ execPath: process.execPath, version: process.version }],
+    });
+    const rows = figures.map(({ name, target, node }) => [name.replace(/^.*: /, ''), target, node]);
+    assert.deepEqual(rows, [
+      ['wall time, against the bare chain as CommonJS', { of: 'ratio', atMost: 1.05 }, process.version],
+      ['wall time, against the bare chain as an ES module', null, process.version],
+      ['peak RSS, against the bare chain as CommonJS', { of: 'ratio', atMost: 1.05 }, process.version],
+    ]);
+    for (const figure of figures) {
+      assert.match(figure.name, /^Device host, whole normal run, NODE_EXTRA_CA_CERTS unset: /);
+      assert.ok(figure.ours > 0 && figure.baseline > 0, figure.name);
+    }
+  },
+);

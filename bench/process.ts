@@ -109,7 +109,12 @@ export function runNode(
     child.on('close', (code, signal) => {
       const peakKiB = Number(peak);
       if (code !== 0 || peak === '' || !Number.isFinite(peakKiB)) {
-        reject(new BenchError('run-failed', `${fileURLToPath(script)} ended with ${signal ?? `exit status ${code ?? '?'}`}: ${stderr.trim()}`));
+        reject(
+          new BenchError(
+            'run-failed',
+            `${fileURLToPath(script)} ended with ${signal ?? `exit status ${code ?? '?'}`}: ${stderr.trim()}`,
+          ),
+        );
         return;
       }
       resolve({ wallMs: exited - started, peakKiB });
@@ -146,7 +151,10 @@ export async function measureProcess({
   const usable = nodes.filter((node) => compareVersions(node.version, preloadNeeds) >= 0);
   const tooOld = nodes.filter((node) => !usable.includes(node)).map((node) => node.version);
   if (usable.length === 0) {
-    throw new BenchError('missing', `the whole-process figure needs Node 20.16 or later; this is ${tooOld.join(', ') || 'no Node'}`);
+    throw new BenchError(
+      'missing',
+      `the whole-process figure needs Node 20.16 or later; this is ${tooOld.join(', ') || 'no Node'}`,
+    );
   }
   if (tooOld.length > 0) warn(`the whole-process figure needs Node 20.16 or later; left out: ${tooOld.join(', ')}`);
   if (!pinning) warn('no taskset or CPU list here: whole-process runs go unpinned, and their ratio is noisier');

@@ -25,8 +25,25 @@ describe('values and targets in words', () => {
 
 test('the table: a header, a rule, one aligned row a figure, a missed target in capitals', () => {
   const figures: Figure[] = [
-    { name: 'wall time', unit: 'ms', ours: 45, baseline: 41, ratio: 45 / 41, target: { of: 'ratio', atMost: 1.1 }, met: true },
-    { name: 'bundle', unit: 'B', ours: 2671, baseline: 84, ratio: 2671 / 84, target: { of: 'ours', atMost: 1024 }, met: false, file: 'dist/web-prod/app.js' },
+    {
+      name: 'wall time',
+      unit: 'ms',
+      ours: 45,
+      baseline: 41,
+      ratio: 45 / 41,
+      target: { of: 'ratio', atMost: 1.1 },
+      met: true,
+    },
+    {
+      name: 'bundle',
+      unit: 'B',
+      ours: 2671,
+      baseline: 84,
+      ratio: 2671 / 84,
+      target: { of: 'ours', atMost: 1024 },
+      met: false,
+      file: 'dist/web-prod/app.js',
+    },
     { name: 'retained', unit: 'B/launch', ours: 0.2, baseline: 0.1, ratio: null, target: null, met: null },
   ];
   const lines = formatTable(figures).split('\n');

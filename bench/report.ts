@@ -18,7 +18,9 @@ export function formatTarget(target: Target | null, unit: string): string {
 }
 
 function cells(figure: Figure): string[] {
-  const about = [figure.file, figure.node === undefined ? undefined : `Node ${figure.node}`].filter((part) => part !== undefined);
+  const about = [figure.file, figure.node === undefined ? undefined : `Node ${figure.node}`].filter(
+    (part) => part !== undefined,
+  );
   return [
     about.length === 0 ? figure.name : `${figure.name} (${about.join(', ')})`,
     formatValue(figure.ours, figure.unit),

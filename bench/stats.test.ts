@@ -26,10 +26,12 @@ describe('median', () => {
 
 test('alternate runs A B, then B A, tells each side its round, and keeps only the rounds after the warm-up', async () => {
   const order: string[] = [];
-  const side = (name: string) => (round: number): Promise<string> => {
-    order.push(name);
-    return Promise.resolve(`${name}${round}`);
-  };
+  const side =
+    (name: string) =>
+    (round: number): Promise<string> => {
+      order.push(name);
+      return Promise.resolve(`${name}${round}`);
+    };
   const samples = await alternate(side('ours'), side('base'), { warmup: 1, runs: 3 });
   assert.deepEqual(order, ['ours', 'base', 'base', 'ours', 'ours', 'base', 'base', 'ours']);
   assert.deepEqual(samples, { ours: ['ours1', 'ours2', 'ours3'], baseline: ['base1', 'base2', 'base3'] });
@@ -37,26 +39,45 @@ test('alternate runs A B, then B A, tells each side its round, and keeps only th
 
 test('more sides alternate the same way: the order given, then its reverse, one list of samples a side', async () => {
   const order: string[] = [];
-  const side = (name: string) => (round: number): Promise<number> => {
-    order.push(name);
-    return Promise.resolve(round);
-  };
+  const side =
+    (name: string) =>
+    (round: number): Promise<number> => {
+      order.push(name);
+      return Promise.resolve(round);
+    };
   const samples = await alternateSides({ a: side('a'), b: side('b'), c: side('c') }, { warmup: 0, runs: 3 });
   assert.deepEqual(order.join(' '), 'a b c c b a a b c');
   assert.deepEqual(samples, { a: [0, 1, 2], b: [0, 1, 2], c: [0, 1, 2] });
 });
 
 describe('a figure', () => {
-  const base: Measured = { name: 'x', unit: 'ms', ours: 110, baseline: 100, better: 'lower', target: { of: 'ratio', atMost: 1.1 } };
+  const base: Measured = {
+    name: 'x',
+    unit: 'ms',
+    ours: 110,
+    baseline: 100,
+    better: 'lower',
+    target: { of: 'ratio', atMost: 1.1 },
+  };
   const cases: [string, Partial<Measured>, number | null, boolean | null][] = [
     ['a cost: ours over the baseline, met at the bound', {}, 1.1, true],
     ['a cost over the bound', { ours: 111 }, 1.11, false],
-    ['a rate: the baseline over ours', { ours: 50, baseline: 150, better: 'higher', target: { of: 'ratio', atMost: 3 } }, 3, true],
+    [
+      'a rate: the baseline over ours',
+      { ours: 50, baseline: 150, better: 'higher', target: { of: 'ratio', atMost: 3 } },
+      3,
+      true,
+    ],
     ['a bound on ours, strictly under', { ours: 64, target: { of: 'ours', below: 64 } }, 0.64, false],
-    ['no comparison where both are about zero', { ours: 0.2, baseline: 0, compare: false, target: { of: 'ours', below: 64 } }, null, true],
+    [
+      'no comparison where both are about zero',
+      { ours: 0.2, baseline: 0, compare: false, target: { of: 'ours', below: 64 } },
+      null,
+      true,
+    ],
     ['no ratio from a zero baseline', { baseline: 0, target: { of: 'ratio', atMost: 1.1 } }, null, false],
     ['no target: nothing is judged', { target: null }, 1.1, null],
-    ['a ratio measured in pairs wins over the medians\' ratio', { ratio: 1.05 }, 1.05, true],
+    ["a ratio measured in pairs wins over the medians' ratio", { ratio: 1.05 }, 1.05, true],
   ];
   for (const [name, change, ratio, met] of cases) {
     test(name, () => {

@@ -4,7 +4,9 @@ import { declaredNames, renamedFunctions } from './cli-bundle.js';
 
 test('the build finds each function that esbuild renamed apart from another, and no value', () => {
   // The sources declare toHex2 and Base64 under those names; nothing else ends in a number.
-  const declared = declaredNames('export function toHex2(byte: number): string {}\nconst Base64 = class {};\nlet byte = 0;');
+  const declared = declaredNames(
+    'export function toHex2(byte: number): string {}\nconst Base64 = class {};\nlet byte = 0;',
+  );
   const cases: [string, string[]][] = [
     ['function names2(orientations) {', ['names2']],
     ['async function run2() {', ['run2']],

@@ -26,7 +26,8 @@ const importMeta: Plugin = {
   setup(on) {
     on.onResolve({ filter: /^import-meta$/ }, () => ({ path: 'import-meta', namespace: 'import-meta' }));
     on.onLoad({ filter: /.*/, namespace: 'import-meta' }, () => ({
-      contents: "export const importMeta = { get url() { return require('node:url').pathToFileURL(__filename).href; } };",
+      contents:
+        "export const importMeta = { get url() { return require('node:url').pathToFileURL(__filename).href; } };",
       loader: 'js',
     }));
   },
@@ -83,7 +84,9 @@ const cliBundles = {
 
 /** Every name that a source declares as a function, a class, a constant or a variable. */
 export function declaredNames(source: string): Set<string> {
-  return new Set([...source.matchAll(/\b(?:function\*?|class|const|let|var)\s+([\w$]+)/g)].map((match) => match[1] ?? ''));
+  return new Set(
+    [...source.matchAll(/\b(?:function\*?|class|const|let|var)\s+([\w$]+)/g)].map((match) => match[1] ?? ''),
+  );
 }
 
 /**
@@ -92,8 +95,11 @@ export function declaredNames(source: string): Set<string> {
  * the sources (`declared`, their `declaredNames`) declare it so.
  */
 export function renamedFunctions(code: string, declared: ReadonlySet<string>): string[] {
-  const functions = /\b(?:function\*?\s+([\w$]+?\d+)\s*\(|class\s+([\w$]+?\d+)\b|(?:const|let|var)\s+([\w$]+?\d+)\s*=\s*(?:async\s+)?(?:function\b|class\b|\(|[\w$]+\s*=>))/g;
-  return [...code.matchAll(functions)].map((match) => match[1] ?? match[2] ?? match[3] ?? '').filter((name) => !declared.has(name));
+  const functions =
+    /\b(?:function\*?\s+([\w$]+?\d+)\s*\(|class\s+([\w$]+?\d+)\b|(?:const|let|var)\s+([\w$]+?\d+)\s*=\s*(?:async\s+)?(?:function\b|class\b|\(|[\w$]+\s*=>))/g;
+  return [...code.matchAll(functions)]
+    .map((match) => match[1] ?? match[2] ?? match[3] ?? '')
+    .filter((name) => !declared.has(name));
 }
 
 /**
@@ -110,7 +116,9 @@ export async function buildDeviceCli(): Promise<void> {
     for (const { path, text } of outputFiles) {
       const renamed = renamedFunctions(text, declared);
       if (renamed.length > 0) {
-        throw new Error(`${path}: functions that share their names with others, so that a stack would show ${renamed.join(', ')}; rename one of each`);
+        throw new Error(
+          `${path}: functions that share their names with others, so that a stack would show ${renamed.join(', ')}; rename one of each`,
+        );
       }
       writeFileSync(path, `// build ${createHash('sha256').update(text).digest('hex').slice(0, 16)}\n${text}`);
     }

@@ -18,8 +18,12 @@ interface Manifest {
 /** The files that `file` (from the root) names as modules it loads, or as the bundle beside it. */
 function named(file: string): string[] {
   // Without comments, whose examples show imports of their own.
-  const text = readFileSync(join(root, file), 'utf8').replace(/\/\*[^]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
-  const found = text.matchAll(/\bfrom\s+'(\.[^']+)'|\bimport\('(\.[^']+)'\)|\brequire\(["'](\.[^"']+)["']\)|`\$\{__dirname\}\/([^`]+\.c?js)`/g);
+  const text = readFileSync(join(root, file), 'utf8')
+    .replace(/\/\*[^]*?\*\//g, '')
+    .replace(/^\s*\/\/.*$/gm, '');
+  const found = text.matchAll(
+    /\bfrom\s+'(\.[^']+)'|\bimport\('(\.[^']+)'\)|\brequire\(["'](\.[^"']+)["']\)|`\$\{__dirname\}\/([^`]+\.c?js)`/g,
+  );
   return [...found].map((match) => {
     const path = match[1] ?? match[2] ?? match[3] ?? `./${match[4] ?? ''}`;
     const target = relative(root, normalize(join(root, dirname(file), path)));
@@ -41,10 +45,19 @@ function reached(entries: readonly string[]): Set<string> {
   return seen;
 }
 
-test("the package ships exactly what its exports and bin reach", () => {
+test('the package ships exactly what its exports and bin reach', () => {
   const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Manifest;
-  const entries = [...Object.values(manifest.exports).flatMap((entry) => (typeof entry === 'string' ? [entry] : Object.values(entry))), ...Object.values(manifest.bin)];
+  const entries = [
+    ...Object.values(manifest.exports).flatMap((entry) => (typeof entry === 'string' ? [entry] : Object.values(entry))),
+    ...Object.values(manifest.bin),
+  ];
   const expected = reached(entries.map((entry) => normalize(entry))).add('README.md');
-  const packed = JSON.parse(execFileSync('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })) as [{ files: { path: string }[] }];
+  const packed = JSON.parse(
+    execFileSync('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }),
+  ) as [{ files: { path: string }[] }];
   assert.deepEqual(packed[0].files.map(({ path }) => path).sort(), [...expected].sort());
 });

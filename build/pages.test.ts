@@ -8,7 +8,11 @@ test('the production bundle holds the app, the toolkit connected straight to the
   const { metafile, outputFiles } = await build({ ...bundles['web-prod'].options, write: false, metafile: true });
   // What the bundle holds, not every module the bundler read: a re-export it shakes off adds none.
   const inputs = Object.values(metafile.outputs)
-    .flatMap((output) => Object.entries(output.inputs).filter(([, input]) => input.bytesInOutput > 0).map(([path]) => path))
+    .flatMap((output) =>
+      Object.entries(output.inputs)
+        .filter(([, input]) => input.bytesInOutput > 0)
+        .map(([path]) => path),
+    )
     .sort();
   assert.deepEqual(inputs, [
     'app/main.ts',
@@ -26,8 +30,13 @@ test('the production bundle holds the app, the toolkit connected straight to the
   // Every failure a user of the page can meet keeps its words; the toolkit's checks of an app's
   // own mistakes, which this app cannot make, are left out.
   const text = outputFiles.map((file) => file.text).join('');
-  for (const kept of ['this browser has no screen.orientation.lock(), so it cannot limit the orientations', 'the browser kept this window open', 'no screen orientation lock allows exactly']) {
+  for (const kept of [
+    'this browser has no screen.orientation.lock(), so it cannot limit the orientations',
+    'the browser kept this window open',
+    'no screen orientation lock allows exactly',
+  ]) {
     assert.ok(text.includes(kept), `the bundle lacks "${kept}"`);
   }
-  for (const left of ['ToolkitError', 'no-host', 'not-bound', 'invalid-orientation']) assert.ok(!text.includes(left), `the bundle holds "${left}"`);
+  for (const left of ['ToolkitError', 'no-host', 'not-bound', 'invalid-orientation'])
+    assert.ok(!text.includes(left), `the bundle holds "${left}"`);
 });

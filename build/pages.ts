@@ -35,7 +35,12 @@ export const bundles = {
       chunkNames: 'chunks/[name]-[hash]',
       outdir: 'dist/web',
     },
-    files: { 'index.html': 'web.html', 'trace.css': 'trace.css', 'manifest.webmanifest': 'manifest.webmanifest', 'icon.svg': 'icon.svg' },
+    files: {
+      'index.html': 'web.html',
+      'trace.css': 'trace.css',
+      'manifest.webmanifest': 'manifest.webmanifest',
+      'icon.svg': 'icon.svg',
+    },
   },
   'web-prod': {
     options: {
@@ -62,7 +67,11 @@ export const bundles = {
     files: { 'index.html': 'device.html', 'device.css': 'device.css' },
   },
   'web-contract': {
-    options: { ...common, entryPoints: { contract: 'hosts/browser/pages/web-contract.ts' }, outdir: 'dist/web-contract' },
+    options: {
+      ...common,
+      entryPoints: { contract: 'hosts/browser/pages/web-contract.ts' },
+      outdir: 'dist/web-contract',
+    },
     files: { 'index.html': 'web-contract.html' },
   },
 } satisfies Record<string, { options: BuildOptions; files: Record<string, string> }>;
@@ -73,6 +82,7 @@ export async function buildWeb(): Promise<void> {
     await build(options);
     const target = `${root}dist/${folder}/`;
     mkdirSync(target, { recursive: true });
-    for (const [name, source] of Object.entries(files)) copyFileSync(`${root}hosts/browser/pages/static/${source}`, target + name);
+    for (const [name, source] of Object.entries(files))
+      copyFileSync(`${root}hosts/browser/pages/static/${source}`, target + name);
   }
 }

@@ -12,6 +12,11 @@ describe('the channel', () => {
     assert.deepEqual(seen, [{ type: 'bind' }, { type: 'request', id: 1, request: { kind: 'close' } }]);
     host.close();
     assert.equal(toolkit.closed, true);
-    assert.throws(() => { toolkit.post({ type: 'bind' }); }, { name: 'ChannelError', code: 'channel-closed' });
+    assert.throws(
+      () => {
+        toolkit.post({ type: 'bind' });
+      },
+      { name: 'ChannelError', code: 'channel-closed' },
+    );
   });
 });

@@ -23,7 +23,11 @@ describe('a channel that closes', () => {
       host.post({ type: 'answer', id: 1, ok: true });
       (end === 'host' ? host : toolkit).close();
       assert.equal(await requests[0], undefined);
-      await assert.rejects(requests[1] as Promise<unknown>, { name: 'ChannelError', code: 'channel-closed', message: /request 2/ });
+      await assert.rejects(requests[1] as Promise<unknown>, {
+        name: 'ChannelError',
+        code: 'channel-closed',
+        message: /request 2/,
+      });
     });
   }
 });

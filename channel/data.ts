@@ -34,8 +34,18 @@ export function isId(value: unknown): value is number {
 
 // Each field name of the protocol, with its bit in a `FieldSet`.
 const fieldBits = {
-  type: 1, id: 2, ok: 4, value: 8, error: 16, request: 32, kind: 64, orientations: 128,
-  name: 256, message: 512, code: 1024, stack: 2048,
+  type: 1,
+  id: 2,
+  ok: 4,
+  value: 8,
+  error: 16,
+  request: 32,
+  kind: 64,
+  orientations: 128,
+  name: 256,
+  message: 512,
+  code: 1024,
+  stack: 2048,
 } as const;
 
 /** A field of a message, a request body, an answer or a wire failure. */
@@ -61,29 +71,65 @@ export function fieldSet<Name extends FieldName>(...names: Name[]): FieldSet<Nam
  * be known by its id. Throws what `Object.keys` throws (a revoked Proxy, an `ownKeys` trap);
  * callers catch it.
  */
-export function readFields<Name extends FieldName>(value: object, set: FieldSet<Name>): Fields<Name> & { throws: boolean } {
+export function readFields<Name extends FieldName>(
+  value: object,
+  set: FieldSet<Name>,
+): Fields<Name> & { throws: boolean } {
   const fields = {
-    type: undefined as unknown, id: undefined as unknown, ok: undefined as unknown, value: undefined as unknown,
-    error: undefined as unknown, request: undefined as unknown, kind: undefined as unknown, orientations: undefined as unknown,
-    name: undefined as unknown, message: undefined as unknown, code: undefined as unknown, stack: undefined as unknown,
+    type: undefined as unknown,
+    id: undefined as unknown,
+    ok: undefined as unknown,
+    value: undefined as unknown,
+    error: undefined as unknown,
+    request: undefined as unknown,
+    kind: undefined as unknown,
+    orientations: undefined as unknown,
+    name: undefined as unknown,
+    message: undefined as unknown,
+    code: undefined as unknown,
+    stack: undefined as unknown,
     throws: false,
   };
   const from = value as Fields<FieldName>;
   for (const key of Object.keys(from)) {
     try {
       switch (key) {
-        case 'type': if (set & fieldBits.type) fields.type = from.type; break;
-        case 'id': if (set & fieldBits.id) fields.id = from.id; break;
-        case 'ok': if (set & fieldBits.ok) fields.ok = from.ok; break;
-        case 'value': if (set & fieldBits.value) fields.value = from.value; break;
-        case 'error': if (set & fieldBits.error) fields.error = from.error; break;
-        case 'request': if (set & fieldBits.request) fields.request = from.request; break;
-        case 'kind': if (set & fieldBits.kind) fields.kind = from.kind; break;
-        case 'orientations': if (set & fieldBits.orientations) fields.orientations = from.orientations; break;
-        case 'name': if (set & fieldBits.name) fields.name = from.name; break;
-        case 'message': if (set & fieldBits.message) fields.message = from.message; break;
-        case 'code': if (set & fieldBits.code) fields.code = from.code; break;
-        case 'stack': if (set & fieldBits.stack) fields.stack = from.stack; break;
+        case 'type':
+          if (set & fieldBits.type) fields.type = from.type;
+          break;
+        case 'id':
+          if (set & fieldBits.id) fields.id = from.id;
+          break;
+        case 'ok':
+          if (set & fieldBits.ok) fields.ok = from.ok;
+          break;
+        case 'value':
+          if (set & fieldBits.value) fields.value = from.value;
+          break;
+        case 'error':
+          if (set & fieldBits.error) fields.error = from.error;
+          break;
+        case 'request':
+          if (set & fieldBits.request) fields.request = from.request;
+          break;
+        case 'kind':
+          if (set & fieldBits.kind) fields.kind = from.kind;
+          break;
+        case 'orientations':
+          if (set & fieldBits.orientations) fields.orientations = from.orientations;
+          break;
+        case 'name':
+          if (set & fieldBits.name) fields.name = from.name;
+          break;
+        case 'message':
+          if (set & fieldBits.message) fields.message = from.message;
+          break;
+        case 'code':
+          if (set & fieldBits.code) fields.code = from.code;
+          break;
+        case 'stack':
+          if (set & fieldBits.stack) fields.stack = from.stack;
+          break;
       }
     } catch {
       fields.throws = true;
@@ -207,7 +253,8 @@ function copyObject(from: object, depth: number, budget: Budget): unknown {
     const item = copyValue((from as Record<string, unknown>)[key], depth + 1, budget);
     if (budget.reason !== undefined) return undefined;
     // Assigning "__proto__" would set the copy's prototype instead of making a property.
-    if (key === '__proto__') Object.defineProperty(copy, key, { value: item, enumerable: true, writable: true, configurable: true });
+    if (key === '__proto__')
+      Object.defineProperty(copy, key, { value: item, enumerable: true, writable: true, configurable: true });
     else copy[key] = item;
   }
   return copy;

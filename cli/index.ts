@@ -8,7 +8,6 @@ import type { CommandLine, CommandName, ParseArgsOptionsConfig, UsageErrorCode }
 export type * from './types.js';
 export { ExitStatus } from './types.js';
 
-
 /** A command line that the command cannot follow; its message is one line for the user. */
 export class UsageError extends CodedError<UsageErrorCode> {
   override name = 'UsageError';
@@ -22,7 +21,10 @@ export class UsageError extends CodedError<UsageErrorCode> {
  * @example
  * const { values } = parseCommandLine(process.argv.slice(2), { json: { type: 'boolean', default: false } });
  */
-export function parseCommandLine<const Options extends ParseArgsOptionsConfig>(args: readonly string[], options: Options): CommandLine<Options> {
+export function parseCommandLine<const Options extends ParseArgsOptionsConfig>(
+  args: readonly string[],
+  options: Options,
+): CommandLine<Options> {
   let line;
   try {
     line = parseArgs({ args: [...args], options, strict: true, allowPositionals: false, tokens: true });
@@ -44,9 +46,13 @@ function lenientTokens(args: readonly string[], options: ParseArgsOptionsConfig)
 type Token = ReturnType<typeof lenientTokens>[number];
 
 /** What is wrong, found among the tokens of the arguments; `undefined` where none shows it. */
-type Finder = (tokens: readonly Token[], options: ParseArgsOptionsConfig) => readonly [UsageErrorCode, string] | undefined;
+type Finder = (
+  tokens: readonly Token[],
+  options: ParseArgsOptionsConfig,
+) => readonly [UsageErrorCode, string] | undefined;
 
-const takesValue = (options: ParseArgsOptionsConfig, name: string): boolean => Object.hasOwn(options, name) && options[name]?.type === 'string';
+const takesValue = (options: ParseArgsOptionsConfig, name: string): boolean =>
+  Object.hasOwn(options, name) && options[name]?.type === 'string';
 
 /**
  * For each failure of `parseArgs`, by its `code`, the argument that causes it, in our words.
@@ -71,7 +77,10 @@ const findProblem = {
       } else if (value === undefined) {
         return ['missing-value', `option '${rawName}' needs a value`];
       } else if (!token.inlineValue && value.startsWith('-')) {
-        return ['ambiguous-value', `option '${rawName}' needs a value, and '${value}' looks like an option; if it is the value, write '--${name}=${value}'`];
+        return [
+          'ambiguous-value',
+          `option '${rawName}' needs a value, and '${value}' looks like an option; if it is the value, write '--${name}=${value}'`,
+        ];
       }
     }
     return undefined;

@@ -18,18 +18,47 @@ describe('a failure as wire data: it crosses unchanged, and making it never thro
   const cyclic: Error & { self?: unknown } = new Error('round and round');
   cyclic.self = cyclic;
   const cases: [string, () => unknown, Partial<WireError>][] = [
-    ['a name getter that throws', () => throwsOn('name', { message: 'kept' }), { name: '[name cannot be read]', message: 'kept' }],
-    ['a message getter that throws', () => throwsOn('message', { name: 'RangeError' }), { name: 'RangeError', message: '[message cannot be read]' }],
-    ['a stack getter that throws', () => throwsOn('stack', { name: 'E', message: 'm' }), { name: 'E', message: 'm', stack: 'E: m\n    [stack cannot be read]' }],
-    ['a code getter that throws', () => throwsOn('code', { name: 'E', message: 'm' }), { name: 'E', message: 'm', code: '[code cannot be read]' }],
+    [
+      'a name getter that throws',
+      () => throwsOn('name', { message: 'kept' }),
+      { name: '[name cannot be read]', message: 'kept' },
+    ],
+    [
+      'a message getter that throws',
+      () => throwsOn('message', { name: 'RangeError' }),
+      { name: 'RangeError', message: '[message cannot be read]' },
+    ],
+    [
+      'a stack getter that throws',
+      () => throwsOn('stack', { name: 'E', message: 'm' }),
+      { name: 'E', message: 'm', stack: 'E: m\n    [stack cannot be read]' },
+    ],
+    [
+      'a code getter that throws',
+      () => throwsOn('code', { name: 'E', message: 'm' }),
+      { name: 'E', message: 'm', code: '[code cannot be read]' },
+    ],
     [
       'a revoked Proxy',
       revoked,
-      { name: '[name cannot be read]', message: '[message cannot be read]', code: '[code cannot be read]', stack: '[name cannot be read]: [message cannot be read]\n    [stack cannot be read]' },
+      {
+        name: '[name cannot be read]',
+        message: '[message cannot be read]',
+        code: '[code cannot be read]',
+        stack: '[name cannot be read]: [message cannot be read]\n    [stack cannot be read]',
+      },
     ],
     ['a cyclic error', () => cyclic, { name: 'Error', message: 'round and round' }],
-    ['a DOMException, keeping its numeric code', () => new DOMException('not now', 'AbortError'), { name: 'AbortError', message: 'not now', code: 20 }],
-    ['an over-long message, cut', () => new Error('y'.repeat(20_000)), { message: `${'y'.repeat(16_384)}… (3616 more characters)` }],
+    [
+      'a DOMException, keeping its numeric code',
+      () => new DOMException('not now', 'AbortError'),
+      { name: 'AbortError', message: 'not now', code: 20 },
+    ],
+    [
+      'an over-long message, cut',
+      () => new Error('y'.repeat(20_000)),
+      { message: `${'y'.repeat(16_384)}… (3616 more characters)` },
+    ],
     ['a thrown string', () => 'just a string', { name: 'Error', message: 'just a string' }],
     ['a thrown BigInt', () => 7n, { name: 'Error', message: '7n' }],
     ['a thrown symbol', () => Symbol('odd'), { name: 'Error', message: 'Symbol(odd)' }],

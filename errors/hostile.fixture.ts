@@ -13,4 +13,5 @@ export const throwing = (): never => {
 };
 
 /** `fields`, with `key` as a getter that throws. */
-export const throwsOn = (key: string, fields: object): object => Object.defineProperty({ ...fields }, key, { get: throwing, enumerable: true });
+export const throwsOn = (key: string, fields: object): object =>
+  Object.defineProperty({ ...fields }, key, { get: throwing, enumerable: true });

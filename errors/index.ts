@@ -90,7 +90,11 @@ export function toWireError(failure: unknown): WireError {
   const wire: WireError = {
     name: typeof name === 'string' ? cut(name, wordLength) : name === unreadable ? '[name cannot be read]' : 'Error',
     message:
-      typeof message === 'string' ? cut(message, textLength) : message === unreadable ? '[message cannot be read]' : 'a failure with no message',
+      typeof message === 'string'
+        ? cut(message, textLength)
+        : message === unreadable
+          ? '[message cannot be read]'
+          : 'a failure with no message',
   };
   if (typeof code === 'string') wire.code = cut(code, wordLength);
   else if (typeof code === 'number') wire.code = code;

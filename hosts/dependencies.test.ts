@@ -38,7 +38,16 @@ const mayImport: Record<string, readonly string[]> = {
   'hosts/browser/tools': ['cli', 'hosts/browser/testing', 'errors'],
   // The build names the sources it bundles by their paths, and imports none of them.
   build: [],
-  bench: ['app', 'cli', 'hosts/browser/testing', 'hosts/browser/tools', 'hosts/device', 'hosts/serving', 'toolkit', ...base],
+  bench: [
+    'app',
+    'cli',
+    'hosts/browser/testing',
+    'hosts/browser/tools',
+    'hosts/device',
+    'hosts/serving',
+    'toolkit',
+    ...base,
+  ],
 };
 
 /** The pieces that ship in the app and the toolkit's bundle, and so import no package at all. */
@@ -72,16 +81,25 @@ test('each piece imports only what the README draws it above, and the app and to
   for (const file of ['app', 'toolkit', 'channel', 'errors', 'cli', 'hosts', 'bench', 'build'].flatMap(sources)) {
     const from = pieceOf(file);
     // Without comments, whose examples show imports of their own.
-    const text = readFileSync(join(root, file), 'utf8').replace(/\/\*[^]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
-    for (const match of text.matchAll(/^(?:import|export)\b[^;']*?\bfrom\s+'([^']+)'|^import\s+'([^']+)'|\bimport\('([^']+)'\)/gm)) {
+    const text = readFileSync(join(root, file), 'utf8')
+      .replace(/\/\*[^]*?\*\//g, '')
+      .replace(/^\s*\/\/.*$/gm, '');
+    for (const match of text.matchAll(
+      /^(?:import|export)\b[^;']*?\bfrom\s+'([^']+)'|^import\s+'([^']+)'|\bimport\('([^']+)'\)/gm,
+    )) {
       const imported = match[1] ?? match[2] ?? match[3] ?? '';
-      const target = packageEntries.get(imported) ?? (imported.startsWith('.') ? relative(root, normalize(join(root, dirname(file), imported))).replace(/\.js$/, '.ts') : undefined);
+      const target =
+        packageEntries.get(imported) ??
+        (imported.startsWith('.')
+          ? relative(root, normalize(join(root, dirname(file), imported))).replace(/\.js$/, '.ts')
+          : undefined);
       if (target === undefined) {
         if (noPackages.has(from)) wrong.push(`${file} imports the package ${imported}`);
         continue;
       }
       const to = pieceOf(target);
-      if (to !== from && !(mayImport[from] ?? []).includes(to)) wrong.push(`${file} (${from}) imports ${target} (${to})`);
+      if (to !== from && !(mayImport[from] ?? []).includes(to))
+        wrong.push(`${file} (${from}) imports ${target} (${to})`);
     }
   }
   assert.deepEqual(wrong, []);

@@ -1,7 +1,17 @@
 // Type-level checks of what a host builder imports, by the package's name: `tsc` fails when a line
 // under `@ts-expect-error` type-checks, or any other line does not. Nothing here runs.
 import type { HostAnswer, LaunchResult, TraceEvent, InspectableEngine } from 'portrait-launch/host';
-import { HostError, connectEngine, connectHost, createChannel, describeEvent, hostContract, launch, serveEngine, traceEngine } from 'portrait-launch/host';
+import {
+  HostError,
+  connectEngine,
+  connectHost,
+  createChannel,
+  describeEvent,
+  hostContract,
+  launch,
+  serveEngine,
+  traceEngine,
+} from 'portrait-launch/host';
 
 /** Takes a value of the type asked for, or of a narrower one. */
 function is<T>(value: T): T {
@@ -18,7 +28,10 @@ export function hostTypes(engine: InspectableEngine): void {
 
   // The engine, traced, is served on the host's end; the toolkit is connected to the other.
   const channel = createChannel();
-  serveEngine(channel.host, traceEngine(engine, (event: TraceEvent) => is<string>(describeEvent(event))));
+  serveEngine(
+    channel.host,
+    traceEngine(engine, (event: TraceEvent) => is<string>(describeEvent(event))),
+  );
   const release = connectHost(channel.toolkit);
   release();
   // @ts-expect-error the host's end goes to serveEngine, not to connectHost.
@@ -28,7 +41,16 @@ export function hostTypes(engine: InspectableEngine): void {
 
   // Or all of that in one call.
   const run = launch(
-    { engine, loadApp: () => Promise.resolve({ main: () => Promise.resolve() }), env: { later: (task) => { task(); }, onUnhandled: () => () => undefined } },
+    {
+      engine,
+      loadApp: () => Promise.resolve({ main: () => Promise.resolve() }),
+      env: {
+        later: (task) => {
+          task();
+        },
+        onUnhandled: () => () => undefined,
+      },
+    },
     { event() {}, problem() {} },
   );
   void run.over.then((result) => is<LaunchResult['how']>(result.how));

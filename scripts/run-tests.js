@@ -41,7 +41,9 @@ const files = places.flatMap((place) => {
   try {
     return testFiles(place);
   } catch (cause) {
-    return fail(`cannot read ${place}: ${cause instanceof Error ? cause.message : String(cause)}; run npm run build first`);
+    return fail(
+      `cannot read ${place}: ${cause instanceof Error ? cause.message : String(cause)}; run npm run build first`,
+    );
   }
 });
 if (files.length === 0) fail(`no test file (*.test.js) under ${places.join(', ')}; run npm run build first`);
@@ -49,10 +51,16 @@ if (files.length === 0) fail(`no test file (*.test.js) under ${places.join(', ')
 if (!process.stdout.isTTY && !options.some((option) => /^--test-reporter(=|$)/.test(option))) {
   options.unshift('--test-reporter=tap');
 }
-process.stderr.write(`run-tests: Node ${process.version} (${process.platform} ${process.arch}), ${files.length} test file${files.length === 1 ? '' : 's'}\n`);
-const { status, signal, error } = spawnSync(process.execPath, ['--test', ...options, ...files.map((file) => relative(process.cwd(), file))], {
-  stdio: 'inherit',
-});
+process.stderr.write(
+  `run-tests: Node ${process.version} (${process.platform} ${process.arch}), ${files.length} test file${files.length === 1 ? '' : 's'}\n`,
+);
+const { status, signal, error } = spawnSync(
+  process.execPath,
+  ['--test', ...options, ...files.map((file) => relative(process.cwd(), file))],
+  {
+    stdio: 'inherit',
+  },
+);
 if (error) fail(`cannot start the test runner: ${error.message}`);
 if (signal) process.kill(process.pid, signal);
 process.exitCode = status ?? 1;

@@ -29,7 +29,9 @@ async function bundleCommand() {
 }
 
 const source = await bundleCommand();
-const { answer, readWebCommand } = await import(`data:text/javascript;base64,${Buffer.from(source).toString('base64')}`);
+const { answer, readWebCommand } = await import(
+  `data:text/javascript;base64,${Buffer.from(source).toString('base64')}`
+);
 
 const command = readWebCommand(process.argv.slice(2), new URL('package.json', root));
 if (command.kind !== 'serve') {

@@ -26,7 +26,11 @@ function rawHost(): { host: HostPort; received: unknown[] } {
 describe('answers the host sends', () => {
   const malformed: [string, unknown, RegExp][] = [
     ['an answer with no ok flag', { type: 'answer', id: 1 }, /the answer to request 1 has no "ok" flag/],
-    ['a failure with no usable error', { type: 'answer', id: 1, ok: false, error: 'nope' }, /the answer to request 1 carries no usable error/],
+    [
+      'a failure with no usable error',
+      { type: 'answer', id: 1, ok: false, error: 'nope' },
+      /the answer to request 1 carries no usable error/,
+    ],
   ];
   for (const [what, message, reason] of malformed) {
     test(`${what} fails its request with a clear error`, async () => {
@@ -84,35 +88,73 @@ describe('hostile answers: none throws into the host, and none passes as a succe
   for (let i = 0; i < 100_000; i++) deep = [deep];
   const answer = (fields: object): object => ({ type: 'answer', id: 1, ok: true, ...fields });
   const cases: [string, () => unknown, RegExp][] = [
-    ['a rejecting Promise as the value', () => answer({ value: rejecting() }), /not plain data: an object that is not a plain object/],
-    ['a Promise that never settles as the value', () => answer({ value: new Promise(() => undefined) }), /not plain data: an object that is not a plain object/],
+    [
+      'a rejecting Promise as the value',
+      () => answer({ value: rejecting() }),
+      /not plain data: an object that is not a plain object/,
+    ],
+    [
+      'a Promise that never settles as the value',
+      () => answer({ value: new Promise(() => undefined) }),
+      /not plain data: an object that is not a plain object/,
+    ],
     ['a thenable as the value', () => answer({ value: { then() {} } }), /not plain data: a function/],
     ['a BigInt in the value', () => answer({ value: [1n] }), /not plain data: a bigint/],
     ['NaN in the value', () => answer({ value: { n: Number.NaN } }), /not plain data: the number NaN/],
     ['a cyclic value', () => answer({ value: cyclic }), /nested more than 64 levels deep \(or cyclic\)/],
     ['a value 100,000 levels deep', () => answer({ value: deep }), /nested more than 64 levels deep/],
     ['a 1 MiB string as the value', () => answer({ value: 'x'.repeat(2 ** 20) }), /more than 64 KiB of data/],
-    ['a sparse array of length 2 ** 32 - 1', () => answer({ value: new Array(2 ** 32 - 1) }), /more than 64 KiB of data/],
-    ['a value whose getter throws', () => answer({ value: Object.defineProperty({}, 'x', { get: throwing, enumerable: true }) }), /request 1, which throws when it is read/],
+    [
+      'a sparse array of length 2 ** 32 - 1',
+      () => answer({ value: new Array(2 ** 32 - 1) }),
+      /more than 64 KiB of data/,
+    ],
+    [
+      'a value whose getter throws',
+      () => answer({ value: Object.defineProperty({}, 'x', { get: throwing, enumerable: true }) }),
+      /request 1, which throws when it is read/,
+    ],
     ['a revoked Proxy as the value', () => answer({ value: revoked() }), /request 1, which throws when it is read/],
-    ['an "ok" flag whose getter throws', () => Object.defineProperty({ type: 'answer', id: 1 }, 'ok', { get: throwing, enumerable: true }), /request 1, which throws when it is read/],
-    ['an "ok" flag only inherited', () => Object.assign(Object.create({ ok: true }) as object, { type: 'answer', id: 1 }), /has no "ok" flag/],
-    ['an error that is an Error, not plain data', () => ({ type: 'answer', id: 1, ok: false, error: new Error('x') }), /carries no usable error/],
+    [
+      'an "ok" flag whose getter throws',
+      () => Object.defineProperty({ type: 'answer', id: 1 }, 'ok', { get: throwing, enumerable: true }),
+      /request 1, which throws when it is read/,
+    ],
+    [
+      'an "ok" flag only inherited',
+      () => Object.assign(Object.create({ ok: true }) as object, { type: 'answer', id: 1 }),
+      /has no "ok" flag/,
+    ],
+    [
+      'an error that is an Error, not plain data',
+      () => ({ type: 'answer', id: 1, ok: false, error: new Error('x') }),
+      /carries no usable error/,
+    ],
   ];
   for (const [what, message, reason] of cases) {
     test(`${what} fails its request with a ChannelError`, async () => {
       const { host } = rawHost();
       initBinding();
       const answered = setPreferredOrientations(['portrait-up']);
-      assert.doesNotThrow(() => { host.post(message() as never); });
+      assert.doesNotThrow(() => {
+        host.post(message() as never);
+      });
       await assert.rejects(answered, { name: 'ChannelError', code: 'malformed-message', message: reason });
     });
   }
 
   const unusable: [string, () => unknown, RegExp][] = [
     ['a revoked Proxy as the message', revoked, /a message that throws when it is read/],
-    ['a message whose Proxy throws on every read', () => new Proxy({}, { get: throwing, ownKeys: throwing }), /a message that throws when it is read/],
-    ['an id whose getter throws', () => Object.defineProperty({ type: 'answer', ok: true }, 'id', { get: throwing, enumerable: true }), /a message that throws when it is read/],
+    [
+      'a message whose Proxy throws on every read',
+      () => new Proxy({}, { get: throwing, ownKeys: throwing }),
+      /a message that throws when it is read/,
+    ],
+    [
+      'an id whose getter throws',
+      () => Object.defineProperty({ type: 'answer', ok: true }, 'id', { get: throwing, enumerable: true }),
+      /a message that throws when it is read/,
+    ],
     ['a BigInt id', () => ({ type: 'answer', id: 1n, ok: true }), /no usable id/],
   ];
   for (const [what, message, reason] of unusable) {
@@ -120,7 +162,9 @@ describe('hostile answers: none throws into the host, and none passes as a succe
       const { host, received } = rawHost();
       initBinding();
       const answered = setPreferredOrientations(['portrait-up']);
-      assert.doesNotThrow(() => { host.post(message() as never); });
+      assert.doesNotThrow(() => {
+        host.post(message() as never);
+      });
       assert.match((received.at(-1) as { error: { message: string } }).error.message, reason);
       host.post({ type: 'answer', id: 1, ok: true, value: 'late' });
       assert.equal(await answered, 'late');
@@ -132,10 +176,12 @@ describe('hostile answers: none throws into the host, and none passes as a succe
     initBinding();
     const answered = setPreferredOrientations(['portrait-up']);
     let reads = 0;
-    host.post(Object.defineProperty({ type: 'answer', id: 1, ok: true }, 'value', {
-      enumerable: true,
-      get: () => (reads++ === 0 ? { applied: ['portrait-up'] } : { then() {} }),
-    }) as never);
+    host.post(
+      Object.defineProperty({ type: 'answer', id: 1, ok: true }, 'value', {
+        enumerable: true,
+        get: () => (reads++ === 0 ? { applied: ['portrait-up'] } : { then() {} }),
+      }) as never,
+    );
     assert.deepEqual(await answered, { applied: ['portrait-up'] });
     assert.equal(reads, 1);
   });

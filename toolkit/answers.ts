@@ -31,7 +31,11 @@ function answerOf(id: number, ok: unknown, value: unknown, error: unknown): From
       const copied = copyPlainData(value);
       return copied.ok
         ? { kind: 'answer', answer: { type: 'answer', id, ok, value: copied.value } }
-        : { kind: 'malformed-answer', id, reason: `the answer to request ${id} carries a value that is not plain data: ${copied.reason}` };
+        : {
+            kind: 'malformed-answer',
+            id,
+            reason: `the answer to request ${id} carries a value that is not plain data: ${copied.reason}`,
+          };
     }
     if (ok === false) {
       const wire = readWireError(error);

@@ -47,7 +47,10 @@ export function ownHandle(handle: unknown): handle is Promise<unknown> {
 export function holdHost(connection: HostConnection | undefined): () => void {
   const slot = globalThis as WithHost;
   hostChecks: if (slot[heldSlot]) {
-    throw new ToolkitError('host-held', 'another launch holds the toolkit: a process or page runs one launch at a time, so wait for its end');
+    throw new ToolkitError(
+      'host-held',
+      'another launch holds the toolkit: a process or page runs one launch at a time, so wait for its end',
+    );
   }
   if (connection) slot[hostSlot] = connection;
   else Reflect.deleteProperty(slot, hostSlot);
@@ -210,7 +213,9 @@ class PortConnection implements HostConnection {
   #abandon(): void {
     for (const [id, pending] of this.#pending) {
       void pending.handle.catch(() => undefined);
-      pending.reject(new ChannelError('channel-closed', `the channel to the host closed before it answered request ${id}`));
+      pending.reject(
+        new ChannelError('channel-closed', `the channel to the host closed before it answered request ${id}`),
+      );
     }
     this.#pending.clear();
   }

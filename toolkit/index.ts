@@ -84,6 +84,9 @@ function send(request: HostRequest): Promise<unknown> {
   // handle of another kind (a thenable, a Promise with odd fields) cannot reach the app's await.
   // The connections of this package hand back their own Promise, which goes as it is.
   const handle = host.send(request);
-  hostChecks: if (!ownHandle(handle)) return new Promise((resolve) => { resolve(handle); });
+  hostChecks: if (!ownHandle(handle))
+    return new Promise((resolve) => {
+      resolve(handle);
+    });
   return handle;
 }

@@ -44,7 +44,11 @@ describe('binding', () => {
   test('requests before binding fail at once', () => {
     rawHost();
     assert.throws(() => setPreferredOrientations(['portrait-up']), { name: 'ToolkitError', code: 'not-bound' });
-    assert.throws(() => requestClose(), { name: 'ToolkitError', code: 'not-bound', message: /close request before initBinding/ });
+    assert.throws(() => requestClose(), {
+      name: 'ToolkitError',
+      code: 'not-bound',
+      message: /close request before initBinding/,
+    });
   });
 });
 
@@ -75,14 +79,20 @@ describe('connected straight to an engine', () => {
     void setPreferredOrientations(list);
     list.pop();
     void requestClose();
-    assert.deepEqual(engine.requests, [{ kind: 'set-orientations', orientations: ['portrait-up', 'portrait-down'] }, { kind: 'close' }]);
+    assert.deepEqual(engine.requests, [
+      { kind: 'set-orientations', orientations: ['portrait-up', 'portrait-down'] },
+      { kind: 'close' },
+    ]);
   });
 
   test("the toolkit's own checks still come first", () => {
     const engine = straightEngine();
     assert.throws(() => requestClose(), { name: 'ToolkitError', code: 'not-bound' });
     initBinding();
-    assert.throws(() => setPreferredOrientations(['sideways' as Orientation]), { name: 'ToolkitError', code: 'invalid-orientation' });
+    assert.throws(() => setPreferredOrientations(['sideways' as Orientation]), {
+      name: 'ToolkitError',
+      code: 'invalid-orientation',
+    });
     assert.deepEqual(engine.requests, []);
   });
 
@@ -103,7 +113,11 @@ describe('connected straight to an engine', () => {
   });
 
   test('a value that is not plain data fails the request, as the channel fails it, and a thenable is never followed', async () => {
-    const thenable = { then: (resolve: (value: unknown) => void) => { resolve('followed'); } };
+    const thenable = {
+      then: (resolve: (value: unknown) => void) => {
+        resolve('followed');
+      },
+    };
     const never = { then: () => undefined };
     for (const value of [thenable, never, () => undefined, new Map()]) {
       const engine = straightEngine();
@@ -114,7 +128,7 @@ describe('connected straight to an engine', () => {
     }
   });
 
-  test('the app gets a Promise of the toolkit\'s own, whatever handle the connection gives, so that its await cannot raise at once', async () => {
+  test("the app gets a Promise of the toolkit's own, whatever handle the connection gives, so that its await cannot raise at once", async () => {
     const odd = Object.defineProperty(Promise.resolve('answered'), 'constructor', {
       get() {
         throw new Error('constructor read');
@@ -181,7 +195,8 @@ describe('the host connection, in the well-known slot on globalThis', () => {
     assert.throws(() => initBinding(), {
       name: 'ToolkitError',
       code: 'no-host',
-      message: 'no host engine to bind to: either no host shell connected one (the app runs on no host), or the app ran before its host shell connected one',
+      message:
+        'no host engine to bind to: either no host shell connected one (the app runs on no host), or the app ran before its host shell connected one',
     });
     assert.throws(() => requestClose(), { name: 'ToolkitError', code: 'not-bound' });
   });
@@ -197,7 +212,11 @@ describe('the host connection, in the well-known slot on globalThis', () => {
 
 describe('the orientation request', () => {
   const invalid: [string, unknown, RegExp][] = [
-    ['an unknown name', ['portrait-up', 'sideways'], /"sideways" is not a screen orientation; expected one of portrait-up, portrait-down/],
+    [
+      'an unknown name',
+      ['portrait-up', 'sideways'],
+      /"sideways" is not a screen orientation; expected one of portrait-up, portrait-down/,
+    ],
     ['a number', [0], /^0 is not a screen orientation/],
     ['not a list', 'portrait-up', /expected a list of orientations, got "portrait-up"/],
   ];
@@ -205,7 +224,11 @@ describe('the orientation request', () => {
     test(`fails at once on ${what}, naming it`, () => {
       const { received } = rawHost();
       initBinding();
-      assert.throws(() => setPreferredOrientations(value as Orientation[]), { name: 'ToolkitError', code: 'invalid-orientation', message });
+      assert.throws(() => setPreferredOrientations(value as Orientation[]), {
+        name: 'ToolkitError',
+        code: 'invalid-orientation',
+        message,
+      });
       assert.equal(received.length, 1);
     });
   }
@@ -216,7 +239,11 @@ describe('the orientation request', () => {
     const list: Orientation[] = ['portrait-up', 'portrait-down'];
     void setPreferredOrientations(list);
     list.push('landscape-left');
-    assert.deepEqual(received[1], { type: 'request', id: 1, request: { kind: 'set-orientations', orientations: ['portrait-up', 'portrait-down'] } });
+    assert.deepEqual(received[1], {
+      type: 'request',
+      id: 1,
+      request: { kind: 'set-orientations', orientations: ['portrait-up', 'portrait-down'] },
+    });
   });
 
   test('an empty list goes to the host as it is, for its default', () => {

@@ -2,7 +2,14 @@
 // or any other line does not. Nothing here runs; the checks sit in a function nobody calls.
 import * as toolkit from 'portrait-launch/toolkit';
 import type { Binding, ChannelErrorCode, HostErrorCode, ToolkitErrorCode } from 'portrait-launch/toolkit';
-import { ChannelError, Orientation, ToolkitError, initBinding, requestClose, setPreferredOrientations } from 'portrait-launch/toolkit';
+import {
+  ChannelError,
+  Orientation,
+  ToolkitError,
+  initBinding,
+  requestClose,
+  setPreferredOrientations,
+} from 'portrait-launch/toolkit';
 
 /** Takes a value of the type asked for, or of a narrower one. */
 function is<T>(value: T): T {

@@ -21,11 +21,16 @@ const expressible: [Orientation[], LockPlan][] = [
   [all, 'any'],
 ];
 
-const subsets: Orientation[][] = Array.from({ length: 16 }, (_entry, bits) => all.filter((_orientation, i) => (bits >> i) & 1));
+const subsets: Orientation[][] = Array.from({ length: 16 }, (_entry, bits) =>
+  all.filter((_orientation, i) => (bits >> i) & 1),
+);
 
 describe('each set of orientations maps to the one lock type that allows exactly it', () => {
   for (const set of subsets) {
-    const expected = expressible.find(([allowed]) => allowed.length === set.length && allowed.every((item) => set.includes(item)))?.[1] ?? null;
+    const expected =
+      expressible.find(
+        ([allowed]) => allowed.length === set.length && allowed.every((item) => set.includes(item)),
+      )?.[1] ?? null;
     test(`{${set.join(', ')}} -> ${expected ?? 'no lock type'}`, () => {
       assert.equal(lockPlanFor(set), expected);
     });
@@ -48,7 +53,9 @@ interface Fake {
 }
 
 /** A browser: `api` says how much of screen.orientation it has; `closes` whether it closes the window. */
-function fake(options: { api?: 'full' | 'no-lock' | 'none'; lock?: (type: LockType) => Promise<void>; closes?: boolean } = {}): Fake {
+function fake(
+  options: { api?: 'full' | 'no-lock' | 'none'; lock?: (type: LockType) => Promise<void>; closes?: boolean } = {},
+): Fake {
   const { api = 'full', lock = () => Promise.resolve(), closes = false } = options;
   const made: Fake = { env: { orientation: undefined, window: undefined as never }, locks: [], unlocks: 0, closes: 0 };
   const orientation: OrientationLockApi = {
@@ -77,15 +84,26 @@ function fake(options: { api?: 'full' | 'no-lock' | 'none'; lock?: (type: LockTy
   return made;
 }
 
-function ask(env: BrowserEnv, request: HostRequest): { engine: ReturnType<typeof createBrowserEngine>; answer: Promise<HostAnswer> } {
+function ask(
+  env: BrowserEnv,
+  request: HostRequest,
+): { engine: ReturnType<typeof createBrowserEngine>; answer: Promise<HostAnswer> } {
   const engine = createBrowserEngine(env);
-  return { engine, answer: new Promise((resolve) => { engine.receive(request, resolve); }) };
+  return {
+    engine,
+    answer: new Promise((resolve) => {
+      engine.receive(request, resolve);
+    }),
+  };
 }
 
 describe('the browser engine carries the orientation request to screen.orientation', () => {
   test('locks to the mapped type, then allows the requested set', async () => {
     const browser = fake();
-    const { engine, answer } = ask(browser.env, { kind: 'set-orientations', orientations: ['portrait-down', 'portrait-up', 'portrait-down'] });
+    const { engine, answer } = ask(browser.env, {
+      kind: 'set-orientations',
+      orientations: ['portrait-down', 'portrait-up', 'portrait-down'],
+    });
     assert.deepEqual(await answer, { ok: true });
     assert.deepEqual(browser.locks, ['portrait']);
     assert.deepEqual(engine.allowed, ['portrait-down', 'portrait-up']);
@@ -100,8 +118,11 @@ describe('the browser engine carries the orientation request to screen.orientati
     assert.deepEqual(engine.allowed, all);
   });
 
-  test('the browser\'s rejection is the answer, the very same object; nothing is applied', async () => {
-    const rejection = new DOMException('screen.orientation.lock() is not available on this device.', 'NotSupportedError');
+  test("the browser's rejection is the answer, the very same object; nothing is applied", async () => {
+    const rejection = new DOMException(
+      'screen.orientation.lock() is not available on this device.',
+      'NotSupportedError',
+    );
     const browser = fake({ lock: () => Promise.reject(rejection) });
     const { engine, answer } = ask(browser.env, { kind: 'set-orientations', orientations: ['portrait-up'] });
     const outcome = await answer;
@@ -111,9 +132,24 @@ describe('the browser engine carries the orientation request to screen.orientati
 
   const unsupported: [string, Fake, Orientation[], RegExp][] = [
     ['a set no lock type expresses', fake(), ['portrait-up', 'landscape-left'], /exactly portrait-up, landscape-left/],
-    ['three of the four', fake(), ['landscape-right', 'portrait-down', 'portrait-up'], /exactly portrait-up, portrait-down, landscape-right/],
-    ['a browser without lock()', fake({ api: 'no-lock' }), ['portrait-up', 'portrait-down'], /no screen\.orientation\.lock\(\)/],
-    ['a browser without screen.orientation', fake({ api: 'none' }), ['portrait-up'], /no screen\.orientation\.lock\(\)/],
+    [
+      'three of the four',
+      fake(),
+      ['landscape-right', 'portrait-down', 'portrait-up'],
+      /exactly portrait-up, portrait-down, landscape-right/,
+    ],
+    [
+      'a browser without lock()',
+      fake({ api: 'no-lock' }),
+      ['portrait-up', 'portrait-down'],
+      /no screen\.orientation\.lock\(\)/,
+    ],
+    [
+      'a browser without screen.orientation',
+      fake({ api: 'none' }),
+      ['portrait-up'],
+      /no screen\.orientation\.lock\(\)/,
+    ],
   ];
   for (const [what, browser, orientations, message] of unsupported) {
     test(`${what} fails as unsupported, never widened to a looser lock`, async () => {
@@ -167,7 +203,15 @@ describe('the browser engine carries the close request to window.close()', () =>
   test('a window.close() that raises: the request fails with what it raised, in a later task', async () => {
     const browser = fake();
     const refused = new DOMException('closing is not allowed here', 'SecurityError');
-    const env = { ...browser.env, window: { ...browser.env.window, close: (): never => { throw refused; } } };
+    const env = {
+      ...browser.env,
+      window: {
+        ...browser.env.window,
+        close: (): never => {
+          throw refused;
+        },
+      },
+    };
     let inCall = true;
     const answer = new Promise<HostAnswer>((resolve) => {
       createBrowserEngine(env).receive({ kind: 'close' }, (outcome) => {

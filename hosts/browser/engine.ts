@@ -26,7 +26,9 @@ const plans: Partial<Record<OrientationSetKey, LockType | 'unlock'>> = {
 /** What the engine does for these orientations; their order and repeats do not matter. */
 export function lockPlanFor(orientations: readonly Orientation[]): LockPlan {
   // `all` is in the key's order: portrait up, portrait down, landscape left, landscape right.
-  const key = all.map((orientation, i) => (orientations.includes(orientation) ? 'UDLR'[i] : '-')).join('') as OrientationSetKey;
+  const key = all
+    .map((orientation, i) => (orientations.includes(orientation) ? 'UDLR'[i] : '-'))
+    .join('') as OrientationSetKey;
   return plans[key] ?? null;
 }
 
@@ -44,7 +46,10 @@ export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orie
         `no screen orientation lock allows exactly ${all.filter((item) => orientations.includes(item)).join(', ')}: a browser locks to one orientation, both portraits, both landscapes or any`,
       );
     } else if (typeof api?.lock !== 'function') {
-      throw new HostError('unsupported', 'this browser has no screen.orientation.lock(), so it cannot limit the orientations');
+      throw new HostError(
+        'unsupported',
+        'this browser has no screen.orientation.lock(), so it cannot limit the orientations',
+      );
     } else {
       // The browser's own rejection (NotSupportedError, SecurityError, AbortError) goes to the app as it is.
       await api.lock(plan);
@@ -76,7 +81,13 @@ export function createBrowserEngine(env: BrowserEnv = { orientation: screen.orie
           reply(
             env.window.closed
               ? { ok: true }
-              : { ok: false, error: new HostError('cannot-close', 'the browser kept this window open: it lets a page close only a window that a script opened') },
+              : {
+                  ok: false,
+                  error: new HostError(
+                    'cannot-close',
+                    'the browser kept this window open: it lets a page close only a window that a script opened',
+                  ),
+                },
           );
         }, 0);
         return;

@@ -4,7 +4,11 @@ import type { TraceEvent } from '../trace/index.js';
 import type { OutcomeLine, OutcomeWords, PageOutcome } from './types.js';
 
 /** Where a launch stands after these events and page errors, with a sentence that says so, in this page's words. */
-export function describeLaunch<Own extends string>(events: readonly TraceEvent[], errors: readonly string[], words: OutcomeWords<Own>): OutcomeLine<PageOutcome | Own> {
+export function describeLaunch<Own extends string>(
+  events: readonly TraceEvent[],
+  errors: readonly string[],
+  words: OutcomeWords<Own>,
+): OutcomeLine<PageOutcome | Own> {
   const [error] = errors;
   if (error !== undefined) return { outcome: 'failed', text: `The app could not run: ${error}.` };
   const entry = events.find((event) => event.event === 'entry-completed');
@@ -29,5 +33,8 @@ export function describeLaunch<Own extends string>(events: readonly TraceEvent[]
   if (!closed.error) return words.closed;
   const keptOpen = words.keptOpen(closed.error);
   if (keptOpen !== undefined) return { outcome: 'kept-open', text: `The app finished: close requested; ${keptOpen}.` };
-  return { outcome: 'close-failed', text: `The app finished: close requested, and it failed: ${closed.error.name}: ${closed.error.message}` };
+  return {
+    outcome: 'close-failed',
+    text: `The app finished: close requested, and it failed: ${closed.error.name}: ${closed.error.message}`,
+  };
 }

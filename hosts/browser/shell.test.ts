@@ -15,23 +15,58 @@ const engine: InspectableEngine = {
     }, 0);
   },
 };
-const page: ShellWindow = { addEventListener() {}, removeEventListener() {}, setTimeout: (task, ms) => setTimeout(task, ms) };
+const page: ShellWindow = {
+  addEventListener() {},
+  removeEventListener() {},
+  setTimeout: (task, ms) => setTimeout(task, ms),
+};
 
 describe('the page shell reports an app module that cannot run, and how the launch ended', () => {
   const cases: [string, () => Promise<unknown>, string[], RegExp, LaunchResult['how']][] = [
-    ['a module that cannot be loaded', () => Promise.reject(new SyntaxError('Unexpected token')), ['engine-stopped'], /^cannot load the app module: SyntaxError: Unexpected token$/, 'not-loaded'],
-    ['a module with no main', () => Promise.resolve({ start() {} }), ['engine-stopped'], /^the app module has no main function$/, 'misbehaved'],
+    [
+      'a module that cannot be loaded',
+      () => Promise.reject(new SyntaxError('Unexpected token')),
+      ['engine-stopped'],
+      /^cannot load the app module: SyntaxError: Unexpected token$/,
+      'not-loaded',
+    ],
+    [
+      'a module with no main',
+      () => Promise.resolve({ start() {} }),
+      ['engine-stopped'],
+      /^the app module has no main function$/,
+      'misbehaved',
+    ],
     [
       'a main that raises at once',
-      () => Promise.resolve({ main: () => { throw new RangeError('no'); } }),
+      () =>
+        Promise.resolve({
+          main: () => {
+            throw new RangeError('no');
+          },
+        }),
       ['main-called', 'engine-stopped'],
       /^main raised at once instead of returning its entry handle: RangeError: no$/,
       'misbehaved',
     ],
-    ['a main that returns no Promise', () => Promise.resolve({ main: () => 42 }), ['main-called', 'engine-stopped'], /^main returned 42 instead of a Promise$/, 'misbehaved'],
+    [
+      'a main that returns no Promise',
+      () => Promise.resolve({ main: () => 42 }),
+      ['main-called', 'engine-stopped'],
+      /^main returned 42 instead of a Promise$/,
+      'misbehaved',
+    ],
     [
       'a main whose entry handle has a then that raises',
-      () => Promise.resolve({ main: () => Object.assign(Promise.resolve(), { then() { throw new TypeError('then is broken'); } }) }),
+      () =>
+        Promise.resolve({
+          main: () =>
+            Object.assign(Promise.resolve(), {
+              then() {
+                throw new TypeError('then is broken');
+              },
+            }),
+        }),
       ['main-called', 'main-returned', 'engine-stopped'],
       /^main returned a Promise whose then raised, so its entry handle cannot be followed: TypeError: then is broken$/,
       'misbehaved',
@@ -41,7 +76,10 @@ describe('the page shell reports an app module that cannot run, and how the laun
     test(what, async () => {
       const seen: string[] = [];
       const errors: string[] = [];
-      const result = await runWebShell({ engine, loadApp, window: page }, { event: (event) => seen.push(event.event), error: (text) => errors.push(text) }).over;
+      const result = await runWebShell(
+        { engine, loadApp, window: page },
+        { event: (event) => seen.push(event.event), error: (text) => errors.push(text) },
+      ).over;
       assert.deepEqual(result, { how });
       assert.deepEqual(seen, events);
       assert.equal(errors.length, 1);
@@ -52,7 +90,10 @@ describe('the page shell reports an app module that cannot run, and how the laun
 
 test("the page shell reports failures nobody waited on and exceptions nobody caught from the window's events, and no longer listens once the launch stopped", async () => {
   type Listener = (event: { reason?: unknown; error?: unknown; preventDefault(): void }) => void;
-  const listeners = new Map<string, Set<Listener>>([['unhandledrejection', new Set()], ['error', new Set()]]);
+  const listeners = new Map<string, Set<Listener>>([
+    ['unhandledrejection', new Set()],
+    ['error', new Set()],
+  ]);
   const fire = (type: string, event: { reason?: unknown; error?: unknown }): void => {
     for (const listener of listeners.get(type) ?? []) listener({ ...event, preventDefault() {} });
   };
@@ -78,8 +119,18 @@ test("the page shell reports failures nobody waited on and exceptions nobody cau
     { event: (event) => seen.push(event.event), error: (text) => assert.fail(text) },
   );
   assert.deepEqual(await run.over, { how: 'done' });
-  assert.deepEqual(seen, ['main-called', 'unhandled-failure', 'uncaught-exception', 'main-returned', 'entry-completed', 'engine-stopped']);
-  assert.deepEqual([...listeners.values()].map((set) => set.size), [0, 0]);
+  assert.deepEqual(seen, [
+    'main-called',
+    'unhandled-failure',
+    'uncaught-exception',
+    'main-returned',
+    'entry-completed',
+    'engine-stopped',
+  ]);
+  assert.deepEqual(
+    [...listeners.values()].map((set) => set.size),
+    [0, 0],
+  );
   fire('unhandledrejection', { reason: new RangeError('late') });
   assert.equal(seen.length, 6);
 });

@@ -12,7 +12,10 @@ const failedWith = (message: string): TraceEvent[] => [
 // A browser's own message may end its sentence; the host's messages do not, and the line goes on
 // with a sentence of its own.
 const cases = [
-  ['cannot limit the orientations', 'The app failed: HostError: cannot limit the orientations. It made no close request.'],
+  [
+    'cannot limit the orientations',
+    'The app failed: HostError: cannot limit the orientations. It made no close request.',
+  ],
   ['The operation is insecure.', 'The app failed: HostError: The operation is insecure. It made no close request.'],
   ['Is it fullscreen?', 'The app failed: HostError: Is it fullscreen? It made no close request.'],
 ] as const;

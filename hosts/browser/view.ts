@@ -13,7 +13,10 @@ const browserWords: OutcomeWords<DiagnosticOutcome> = {
 };
 
 /** Where a launch on the browser engine stands after these events and shell errors, with a sentence that says so. */
-export function describeOutcome(events: readonly TraceEvent[], errors: readonly string[]): OutcomeLine<DiagnosticOutcome> {
+export function describeOutcome(
+  events: readonly TraceEvent[],
+  errors: readonly string[],
+): OutcomeLine<DiagnosticOutcome> {
   return describeLaunch(events, errors, browserWords);
 }
 

@@ -41,14 +41,24 @@ describe('the contract checks fail an engine that breaks the contract, each in t
     [
       'an engine that answers with a value that is not plain data',
       () => ({ ok: true, value: { then() {} } }),
-      [/was answered with .*, which the channel cannot carry$/, /which the channel cannot carry$/, /which the channel cannot carry$/, undefined],
+      [
+        /was answered with .*, which the channel cannot carry$/,
+        /which the channel cannot carry$/,
+        /which the channel cannot carry$/,
+        undefined,
+      ],
     ],
   ];
   for (const [what, answer, failures] of cases) {
     test(what, async () => {
       const outcomes = [];
       for (const check of hostContract) {
-        outcomes.push(await check.run({ makeEngine: () => engine(answer), main, answerWithinMs: 200 }).then(() => undefined, (failure: unknown) => (failure as Error).message));
+        outcomes.push(
+          await check.run({ makeEngine: () => engine(answer), main, answerWithinMs: 200 }).then(
+            () => undefined,
+            (failure: unknown) => (failure as Error).message,
+          ),
+        );
       }
       assert.equal(outcomes.length, failures.length);
       outcomes.forEach((message, i) => {

@@ -59,11 +59,17 @@ async function ask(subject: ContractSubject, engine: InspectableEngine, request:
   expect(answer !== undefined, 'no answer');
   if (answer.ok) {
     const copied = answer.value === undefined ? answer : copyPlainData(answer.value);
-    expect(copied.ok, `the ${request.kind} request was answered with ${copied.ok ? 'plain data' : copied.reason}, which the channel cannot carry`);
+    expect(
+      copied.ok,
+      `the ${request.kind} request was answered with ${copied.ok ? 'plain data' : copied.reason}, which the channel cannot carry`,
+    );
   } else {
     const error = answer.error as { name?: unknown; message?: unknown } | null;
     expect(
-      typeof error === 'object' && error !== null && typeof error.name === 'string' && typeof error.message === 'string',
+      typeof error === 'object' &&
+        error !== null &&
+        typeof error.name === 'string' &&
+        typeof error.message === 'string',
       `the ${request.kind} request failed with something that is not an Error`,
     );
   }
@@ -132,19 +138,35 @@ export const hostContract: readonly ContractCheck[] = [
           late,
         ]);
         clearTimeout(timer);
-        expect(ended === 'ended', `the app's entry handle did not settle within ${limit} ms: ${unanswered(events) ?? 'no request was left'} unanswered`);
+        expect(
+          ended === 'ended',
+          `the app's entry handle did not settle within ${limit} ms: ${unanswered(events) ?? 'no request was left'} unanswered`,
+        );
         const answered = events.indexOf('orientations-answered');
-        expect(events[0] === 'bound' && events[1] === 'orientations-requested', `the app began with ${events.join(', ')}`);
-        expect(answered === 2, `the orientation request was not answered before the entry handle completed: ${events.join(', ')}`);
+        expect(
+          events[0] === 'bound' && events[1] === 'orientations-requested',
+          `the app began with ${events.join(', ')}`,
+        );
+        expect(
+          answered === 2,
+          `the orientation request was not answered before the entry handle completed: ${events.join(', ')}`,
+        );
         expect(
           failure === undefined ? events[3] === 'close-requested' : !events.includes('close-requested'),
           failure === undefined ? 'the app finished without a close request' : 'the app asked to close after a failure',
         );
         // Closing a channel fails the requests still outstanding on it, so the close request's answer comes first.
-        for (let waited = 0; failure === undefined && !events.includes('close-answered') && waited < limit; waited += 10) {
+        for (
+          let waited = 0;
+          failure === undefined && !events.includes('close-answered') && waited < limit;
+          waited += 10
+        ) {
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
-        expect(failure !== undefined || events.includes('close-answered'), `the close request was not answered within ${limit} ms`);
+        expect(
+          failure !== undefined || events.includes('close-answered'),
+          `the close request was not answered within ${limit} ms`,
+        );
       } finally {
         disconnect();
       }
@@ -154,7 +176,8 @@ export const hostContract: readonly ContractCheck[] = [
 
 /** The request that the trace shows asked and not answered, in words. */
 function unanswered(events: readonly TraceEvent['event'][]): string | undefined {
-  if (events.includes('orientations-requested') && !events.includes('orientations-answered')) return 'the set-orientations request was';
+  if (events.includes('orientations-requested') && !events.includes('orientations-answered'))
+    return 'the set-orientations request was';
   if (events.includes('close-requested') && !events.includes('close-answered')) return 'the close request was';
   return undefined;
 }

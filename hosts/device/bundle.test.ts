@@ -18,8 +18,14 @@ function run(args: string[]): string {
 describe('the bundle that bin runs', () => {
   test("a failure's stack names the bundle's own functions, as the sources do", () => {
     const cases: [string[], RegExp][] = [
-      [['--fault', 'refuse-orientations'], /HostError: the host refused the orientation request\n\s+at setOrientations \(.*run\.cjs:\d+:\d+\)/],
-      [['--app', fixture('raises')], /RangeError: main gave up before returning\n.*raises\.js.*\n\s+at callMain \(.*run\.cjs:\d+:\d+\)\n\s+at run \(.*run\.cjs:\d+:\d+\)/],
+      [
+        ['--fault', 'refuse-orientations'],
+        /HostError: the host refused the orientation request\n\s+at setOrientations \(.*run\.cjs:\d+:\d+\)/,
+      ],
+      [
+        ['--app', fixture('raises')],
+        /RangeError: main gave up before returning\n.*raises\.js.*\n\s+at callMain \(.*run\.cjs:\d+:\d+\)\n\s+at run \(.*run\.cjs:\d+:\d+\)/,
+      ],
     ];
     for (const [args, stack] of cases) assert.match(run(args), stack);
   });

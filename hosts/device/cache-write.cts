@@ -28,7 +28,8 @@ function writeInto({ dir, personal }: Folder, name: string, contents: readonly B
     // A folder of the user's own is theirs alone; one that another user owns is left alone.
     fs.mkdirSync(dir, { recursive: true, ...(personal ? { mode: 0o700 } : {}) });
     const stat = fs.lstatSync(dir);
-    if (!stat.isDirectory() || (personal && process.getuid !== undefined && stat.uid !== process.getuid())) return false;
+    if (!stat.isDirectory() || (personal && process.getuid !== undefined && stat.uid !== process.getuid()))
+      return false;
   } catch {
     return false;
   }

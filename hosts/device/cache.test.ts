@@ -1,6 +1,20 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -42,7 +56,8 @@ function copy(t: TestContext): Copy {
     rmSync(dir, { recursive: true, force: true });
   });
   chmodSync(dir, 0o755);
-  for (const file of ['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs']) copyFileSync(fileURLToPath(new URL(file, import.meta.url)), join(dir, file));
+  for (const file of ['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs'])
+    copyFileSync(fileURLToPath(new URL(file, import.meta.url)), join(dir, file));
   const xdg = join(dir, 'xdg');
   mkdirSync(xdg);
   chmodSync(xdg, 0o777);
@@ -60,22 +75,39 @@ interface RunOptions {
 }
 
 /** Runs the copy with no arguments, as the normal run does, killed if it takes over 20 s. */
-function run({ program, xdg }: Copy, options: RunOptions = {}): Promise<{ status: number | null; stdout: string; stderr: string }> {
+function run(
+  { program, xdg }: Copy,
+  options: RunOptions = {},
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CACHE_HOME: xdg, ...options.env };
   if (options.env?.PORTRAIT_LAUNCH_CACHE_DIR === undefined) delete env.PORTRAIT_LAUNCH_CACHE_DIR;
   const argv = [...(options.nodeArgs ?? []), program, ...(options.args ?? [])];
   const { plant } = options;
   // The shell plants the link at the name made of its own process id, then becomes the run.
-  const [command, args] = plant ? ['/bin/sh', ['-c', 'ln -s "$1" "$2.$$.partial" && shift 2 && exec "$@"', 'sh', plant.target, plant.cache, node, ...argv]] : [node, argv];
+  const [command, args] = plant
+    ? [
+        '/bin/sh',
+        ['-c', 'ln -s "$1" "$2.$$.partial" && shift 2 && exec "$@"', 'sh', plant.target, plant.cache, node, ...argv],
+      ]
+    : [node, argv];
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, timeout: 20_000, killSignal: 'SIGKILL', ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }) });
+    const child = spawn(command, args, {
+      env,
+      timeout: 20_000,
+      killSignal: 'SIGKILL',
+      ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.on('error', reject);
     child.on('close', (status, signal) => {
-      resolve({ status: signal === null ? status : null, stdout, stderr: signal === null ? stderr : `${stderr}killed by ${signal}` });
+      resolve({
+        status: signal === null ? status : null,
+        stdout,
+        stderr: signal === null ? stderr : `${stderr}killed by ${signal}`,
+      });
     });
   });
 }
@@ -101,7 +133,11 @@ describe('the code cache', () => {
     const made = identity(join(cacheDir, file));
     assert.deepEqual(await run(copied), sound);
     assert.equal(identity(join(cacheDir, file)), made, 'the next run leaves it as it is');
-    assert.deepEqual(files(join(copied.xdg, 'portrait-launch')), [], 'nothing in the user folder while the package folder takes it');
+    assert.deepEqual(
+      files(join(copied.xdg, 'portrait-launch')),
+      [],
+      'nothing in the user folder while the package folder takes it',
+    );
   });
 
   test('runs with other options keep one each, and use it', async (t) => {
@@ -126,18 +162,23 @@ describe('the code cache', () => {
     assert.deepEqual(await run(copied, { env: { PORTRAIT_LAUNCH_CACHE_DIR: chosen } }), sound);
     assert.equal(files(chosen).length, 1);
     assert.equal(lstatSync(chosen).mode & 0o777, 0o700);
-    for (const value of ['', 'off']) assert.deepEqual(await run(copied, { env: { PORTRAIT_LAUNCH_CACHE_DIR: value } }), sound);
+    for (const value of ['', 'off'])
+      assert.deepEqual(await run(copied, { env: { PORTRAIT_LAUNCH_CACHE_DIR: value } }), sound);
     assert.deepEqual([files(join(copied.dir, 'cache')), files(join(copied.xdg, 'portrait-launch'))], [[], []]);
   });
 
-  test('is not kept in a folder that another user owns', { skip: !root && 'only root can give a folder to another user' }, async (t) => {
-    const copied = copy(t);
-    const theirs = join(copied.dir, 'theirs');
-    mkdirSync(theirs, { mode: 0o777 });
-    chownSync(theirs, nobody, nobody);
-    assert.deepEqual(await run(copied, { env: { PORTRAIT_LAUNCH_CACHE_DIR: theirs } }), sound);
-    assert.deepEqual(files(theirs), []);
-  });
+  test(
+    'is not kept in a folder that another user owns',
+    { skip: !root && 'only root can give a folder to another user' },
+    async (t) => {
+      const copied = copy(t);
+      const theirs = join(copied.dir, 'theirs');
+      mkdirSync(theirs, { mode: 0o777 });
+      chownSync(theirs, nobody, nobody);
+      assert.deepEqual(await run(copied, { env: { PORTRAIT_LAUNCH_CACHE_DIR: theirs } }), sound);
+      assert.deepEqual(files(theirs), []);
+    },
+  );
 
   describe('that is damaged or cannot be written: the run goes as it does without one, and it is made anew where it can be', () => {
     const outside = 'a file outside the cache folder\n';
@@ -242,9 +283,12 @@ describe('the code cache', () => {
         assert.deepEqual(await run(copied, options), sound);
         const userDir = join(copied.xdg, 'portrait-launch');
         // A link planted there is left as it was; a temporary file of the run's own is not.
-        const partials = [cacheDir, userDir].flatMap((folder) => files(folder).filter((file) => file.endsWith('.partial') && !lstatSync(join(folder, file)).isSymbolicLink()));
+        const partials = [cacheDir, userDir].flatMap((folder) =>
+          files(folder).filter((file) => file.endsWith('.partial') && !lstatSync(join(folder, file)).isSymbolicLink()),
+        );
         assert.deepEqual(partials, [], 'no temporary file left');
-        if (existsSync(join(copied.dir, 'outside'))) assert.equal(readFileSync(join(copied.dir, 'outside'), 'utf8'), outside);
+        if (existsSync(join(copied.dir, 'outside')))
+          assert.equal(readFileSync(join(copied.dir, 'outside'), 'utf8'), outside);
         const made = join(remade === 'beside' ? cacheDir : userDir, name);
         assert.ok(lstatSync(made).isFile(), `${made} is a file`);
         if (remade === 'user') assert.equal(lstatSync(userDir).mode & 0o777, 0o700);

@@ -39,10 +39,16 @@ const largest = 64 * 1024 * 1024;
  */
 function cacheFolders(): Folder[] {
   const { PORTRAIT_LAUNCH_CACHE_DIR: chosen, XDG_CACHE_HOME: xdg, HOME: home } = process.env;
-  if (chosen !== undefined) return chosen === '' || chosen === 'off' ? [] : [{ dir: path.resolve(chosen), personal: true }];
+  if (chosen !== undefined)
+    return chosen === '' || chosen === 'off' ? [] : [{ dir: path.resolve(chosen), personal: true }];
   const folders = [{ dir: `${__dirname}/cache`, personal: false }];
   // A relative XDG_CACHE_HOME is to be ignored, as the XDG rules say.
-  const base = xdg !== undefined && path.isAbsolute(xdg) ? xdg : home !== undefined && path.isAbsolute(home) ? `${home}/.cache` : undefined;
+  const base =
+    xdg !== undefined && path.isAbsolute(xdg)
+      ? xdg
+      : home !== undefined && path.isAbsolute(home)
+        ? `${home}/.cache`
+        : undefined;
   if (base !== undefined) folders.push({ dir: `${base}/portrait-launch`, personal: true });
   return folders;
 }
@@ -96,7 +102,13 @@ function readCache(file: string, key: Buffer): Uint8Array | undefined {
 
 /** The 32-bit count, little-endian, at `offset`. */
 function count(bytes: Uint8Array, offset: number): number {
-  return ((bytes[offset] ?? 0) | ((bytes[offset + 1] ?? 0) << 8) | ((bytes[offset + 2] ?? 0) << 16) | ((bytes[offset + 3] ?? 0) << 24)) >>> 0;
+  return (
+    ((bytes[offset] ?? 0) |
+      ((bytes[offset + 1] ?? 0) << 8) |
+      ((bytes[offset + 2] ?? 0) << 16) |
+      ((bytes[offset + 3] ?? 0) << 24)) >>>
+    0
+  );
 }
 
 /** What a cache file holds: the header, the key, the cache and its copy. */
@@ -131,7 +143,11 @@ const script = new vm.Script(`(function (exports, require, module, __filename, _
   filename: bundle,
   ...(cachedData === undefined ? {} : { cachedData }),
 });
-if (process.argv.length === 2 && folders.length > 0 && (cachedData === undefined || script.cachedDataRejected === true)) {
+if (
+  process.argv.length === 2 &&
+  folders.length > 0 &&
+  (cachedData === undefined || script.cachedDataRejected === true)
+) {
   process.once('exit', () => {
     // Loaded only here, on the runs that make a cache; an install without it runs uncached.
     try {

@@ -1,6 +1,18 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { closeSync, copyFileSync, cpSync, existsSync, linkSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  linkSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -37,14 +49,21 @@ interface Interrupt {
  * the other, once `after` is seen; with `sh`, through that shell script, which runs the CLI as
  * `"$@"`, with `env` added to the environment.
  */
-function run(args: string[], options: { interrupt?: Interrupt; stdout?: number; program?: string; sh?: string; env?: Record<string, string> } = {}): Promise<Run> {
+function run(
+  args: string[],
+  options: { interrupt?: Interrupt; stdout?: number; program?: string; sh?: string; env?: Record<string, string> } = {},
+): Promise<Run> {
   const { interrupt, sh } = options;
   return new Promise((resolve, reject) => {
     const command = [node, options.program ?? cli, ...args];
-    const child = spawn(sh === undefined ? node : 'sh', sh === undefined ? command.slice(1) : ['-c', sh, 'sh', ...command], {
-      stdio: ['ignore', options.stdout ?? 'pipe', 'pipe'],
-      env: { ...process.env, ...options.env },
-    });
+    const child = spawn(
+      sh === undefined ? node : 'sh',
+      sh === undefined ? command.slice(1) : ['-c', sh, 'sh', ...command],
+      {
+        stdio: ['ignore', options.stdout ?? 'pipe', 'pipe'],
+        env: { ...process.env, ...options.env },
+      },
+    );
     let stdout = '';
     let stderr = '';
     let signalled = false;
@@ -67,7 +86,11 @@ function run(args: string[], options: { interrupt?: Interrupt; stdout?: number; 
     child.on('error', reject);
     child.on('close', (status) => {
       const records = args.includes('--json')
-        ? stdout.trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>)
+        ? stdout
+            .trim()
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line) as Record<string, unknown>)
         : [];
       resolve({ status, stdout, stderr, records, events: records.map((record) => String(record.event)) });
     });
@@ -91,9 +114,21 @@ const closed = ['close-requested', 'entry-completed', 'close-answered'];
 describe('the device host runs the app and reports each step', () => {
   const cases: { args: string[]; events: string[]; status: number }[] = [
     { args: [], events: [...start, 'orientations-answered', ...closed, 'engine-stopped'], status: 0 },
-    { args: ['--orientation', 'landscape-left'], events: [...start, 'screen-rotated', 'orientations-answered', ...closed, 'engine-stopped'], status: 0 },
-    { args: ['--fault', 'answer-with-value'], events: [...start, 'orientations-answered', ...closed, 'engine-stopped'], status: 0 },
-    { args: ['--fault', 'refuse-orientations'], events: [...start, 'orientations-answered', 'entry-completed', 'engine-stopped'], status: 1 },
+    {
+      args: ['--orientation', 'landscape-left'],
+      events: [...start, 'screen-rotated', 'orientations-answered', ...closed, 'engine-stopped'],
+      status: 0,
+    },
+    {
+      args: ['--fault', 'answer-with-value'],
+      events: [...start, 'orientations-answered', ...closed, 'engine-stopped'],
+      status: 0,
+    },
+    {
+      args: ['--fault', 'refuse-orientations'],
+      events: [...start, 'orientations-answered', 'entry-completed', 'engine-stopped'],
+      status: 1,
+    },
     {
       args: ['--fault', 'refuse-close'],
       events: [...start, 'orientations-answered', ...closed, 'unhandled-failure', 'engine-stopped'],
@@ -112,7 +147,8 @@ describe('the device host runs the app and reports each step', () => {
 
   test('the normal run asks for portrait up then portrait down, and its entry handle completes with no value', async () => {
     const { records } = await run(['--json']);
-    const find = (event: string): Record<string, unknown> | undefined => records.find((record) => record.event === event);
+    const find = (event: string): Record<string, unknown> | undefined =>
+      records.find((record) => record.event === event);
     assert.deepEqual(find('orientations-requested')?.orientations, ['portrait-up', 'portrait-down']);
     assert.deepEqual(find('orientations-answered'), {
       event: 'orientations-answered',
@@ -128,12 +164,17 @@ describe('the device host runs the app and reports each step', () => {
     const { stdout, status } = await run(['--orientation', 'landscape-right']);
     assert.equal(status, 0);
     const lines = stdout.trim().split('\n');
-    for (const line of ['screen rotated: landscape right -> portrait up', 'allowed orientations: portrait up, portrait down', 'close requested', 'app finished']) {
+    for (const line of [
+      'screen rotated: landscape right -> portrait up',
+      'allowed orientations: portrait up, portrait down',
+      'close requested',
+      'app finished',
+    ]) {
       assert.ok(lines.includes(line), `missing "${line}" in:\n${stdout}`);
     }
   });
 
-  test("a failed launch: the failure crosses intact, and its name, message and stack go to stderr", async () => {
+  test('a failed launch: the failure crosses intact, and its name, message and stack go to stderr', async () => {
     const { records, stderr } = await run(['--json', '--fault', 'refuse-orientations']);
     const entry = records.find((record) => record.event === 'entry-completed');
     assert.equal(entry?.outcome, 'failed');
@@ -157,15 +198,34 @@ describe('the device host runs the app and reports each step', () => {
 
 describe('a signal ends the run, whatever the state of the launch, and the first one decides', () => {
   const statusOf = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as Record<string, number>;
-  const waiting = { args: ['--fault', 'never-answer'], after: { event: 'main-returned' }, before: start, state: 'waiting' };
-  const cases: { what: string; args: string[]; after: Interrupt['after']; signals: NodeJS.Signals[]; before: string[]; state: string }[] = [
+  const waiting = {
+    args: ['--fault', 'never-answer'],
+    after: { event: 'main-returned' },
+    before: start,
+    state: 'waiting',
+  };
+  const cases: {
+    what: string;
+    args: string[];
+    after: Interrupt['after'];
+    signals: NodeJS.Signals[];
+    before: string[];
+    state: string;
+  }[] = [
     { what: 'SIGINT while the launch waits on the host', ...waiting, signals: ['SIGINT'] },
     { what: 'SIGTERM while the launch waits on the host', ...waiting, signals: ['SIGTERM'] },
     { what: 'SIGHUP, as SIGTERM', ...waiting, signals: ['SIGHUP'] },
     // Two signals sent back to back may reach the process in either order; whichever it sees
     // first is reported, and decides the status.
     { what: 'SIGINT, then SIGTERM at once', ...waiting, signals: ['SIGINT', 'SIGTERM'] },
-    { what: 'SIGTERM while the app module loads', args: ['--app', fixture('slow')], after: { stderr: 'loading' }, signals: ['SIGTERM'], before: [], state: 'starting' },
+    {
+      what: 'SIGTERM while the app module loads',
+      args: ['--app', fixture('slow')],
+      after: { stderr: 'loading' },
+      signals: ['SIGTERM'],
+      before: [],
+      state: 'starting',
+    },
     {
       what: 'SIGINT once the entry handle has completed, with a request outstanding',
       args: ['--fault', 'never-answer', '--app', fixture('finishes-early')],
@@ -198,7 +258,10 @@ describe('the command line', () => {
     [['--app'], /^option '--app' needs a value$/],
     [['--json=yes'], /^option '--json' takes no value$/],
     [['stray'], /^unexpected argument 'stray'$/],
-    [['--device', 'phone-no-upside-down', '--orientation', 'portrait-down'], /^the phone-no-upside-down device cannot start in portrait-down; it supports portrait-up, landscape-left, landscape-right$/],
+    [
+      ['--device', 'phone-no-upside-down', '--orientation', 'portrait-down'],
+      /^the phone-no-upside-down device cannot start in portrait-down; it supports portrait-up, landscape-left, landscape-right$/,
+    ],
     [['--device', 'phone', '--device', 'tablet'], /^--device is given more than once$/],
     [['--json', '--json'], /^--json is given more than once$/],
     [['--fault', 'no-engine', '--device', 'tablet'], /^--device means nothing with --fault no-engine/],
@@ -206,7 +269,9 @@ describe('the command line', () => {
     [['--fault', 'no-engine', '--answer-after', '5'], /^--answer-after means nothing with --fault no-engine/],
     ...['1.5', '2147483648', '=-1', '5e3', ''].map((value): [string[], RegExp] => [
       [value.startsWith('=') ? `--answer-after${value}` : '--answer-after', ...(value.startsWith('=') ? [] : [value])],
-      new RegExp(`^--answer-after takes a whole number of milliseconds from 0 to 2147483647, not "${value.replace(/^=/, '')}"$`),
+      new RegExp(
+        `^--answer-after takes a whole number of milliseconds from 0 to 2147483647, not "${value.replace(/^=/, '')}"$`,
+      ),
     ]),
     [['--app', ''], /^--app takes the path of an app module, not an empty string$/],
   ];
@@ -223,25 +288,52 @@ describe('the command line', () => {
   }
 
   test('--version prints the name and the version of the package', async () => {
-    const { version } = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
-    assert.deepEqual(await run(['--version']), { status: 0, stdout: `device-host ${version}\n`, stderr: '', records: [], events: [] });
+    const { version } = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    };
+    assert.deepEqual(await run(['--version']), {
+      status: 0,
+      stdout: `device-host ${version}\n`,
+      stderr: '',
+      records: [],
+      events: [],
+    });
   });
 
   test('--help lists every option, device and fault, the range of --answer-after and what a signal does', async () => {
     const { status, stdout } = await run(['--help', '--answer-after', '2147483647']);
     assert.equal(status, 0);
-    for (const word of ['--app', '--device', '--answer-after', '0 to 2147483647', '--orientation', '--fault', '--json', '--version', 'SIGHUP', '129', 'once the app has finished']) {
+    for (const word of [
+      '--app',
+      '--device',
+      '--answer-after',
+      '0 to 2147483647',
+      '--orientation',
+      '--fault',
+      '--json',
+      '--version',
+      'SIGHUP',
+      '129',
+      'once the app has finished',
+    ]) {
       assert.ok(stdout.includes(word), word);
     }
     // Each device and fault is a row: its name, then its summary.
     const rows = stdout.split('\n').map((line) => line.trim().replace(/ +/, ' '));
     for (const [name, { summary }] of [...Object.entries(devices), ...Object.entries(faults)]) {
-      assert.ok(rows.some((line) => line.startsWith(`${name} ${summary}`)), name);
+      assert.ok(
+        rows.some((line) => line.startsWith(`${name} ${summary}`)),
+        name,
+      );
     }
   });
 
   test("a stdout closed at start is Node's /dev/null: the output is lost, and the status is the app's", async () => {
-    const cases = [[[], 0], [['--json', '--fault', 'refuse-orientations'], 1], [['--help'], 0]] as const;
+    const cases = [
+      [[], 0],
+      [['--json', '--fault', 'refuse-orientations'], 1],
+      [['--help'], 0],
+    ] as const;
     for (const [args, status] of cases) {
       const result = await run([...args], { sh: 'exec "$@" >&-' });
       assert.equal(result.status, status, args.join(' '));
@@ -249,20 +341,28 @@ describe('the command line', () => {
     }
   });
 
-  describe('output that cannot be written ends the run with one line on stderr and exit 1', { skip: !existsSync('/dev/full') && 'no /dev/full here' }, () => {
-    for (const [what, args] of [['the trace', ['--json']], ['the usage', ['--help']], ['the version', ['--version']]] as const) {
-      test(what, async () => {
-        const full = openSync('/dev/full', 'w');
-        try {
-          const { status, stderr } = await run([...args], { stdout: full });
-          assert.equal(status, 1);
-          assert.equal(stderr, `device-host: cannot write ${what}: ENOSPC: no space left on device, write\n`);
-        } finally {
-          closeSync(full);
-        }
-      });
-    }
-  });
+  describe(
+    'output that cannot be written ends the run with one line on stderr and exit 1',
+    { skip: !existsSync('/dev/full') && 'no /dev/full here' },
+    () => {
+      for (const [what, args] of [
+        ['the trace', ['--json']],
+        ['the usage', ['--help']],
+        ['the version', ['--version']],
+      ] as const) {
+        test(what, async () => {
+          const full = openSync('/dev/full', 'w');
+          try {
+            const { status, stderr } = await run([...args], { stdout: full });
+            assert.equal(status, 1);
+            assert.equal(stderr, `device-host: cannot write ${what}: ENOSPC: no space left on device, write\n`);
+          } finally {
+            closeSync(full);
+          }
+        });
+      }
+    },
+  );
 });
 
 describe('in a working directory that was removed, only a relative --app needs it', () => {
@@ -286,7 +386,10 @@ describe('in a working directory that was removed, only a relative --app needs i
       });
       const result = await run(args, { sh: 'cd "$GONE" && rmdir "$GONE" && exec "$@"', env: { GONE: gone } });
       // A Node started through a shell-script wrapper (the arm64 run's) has the shell say so first.
-      const own = process.env.DEVICE_HOST_NODE === undefined ? result.stderr : result.stderr.replace(/^sh: \d+: getcwd\(\) failed: .*\n/, '');
+      const own =
+        process.env.DEVICE_HOST_NODE === undefined
+          ? result.stderr
+          : result.stderr.replace(/^sh: \d+: getcwd\(\) failed: .*\n/, '');
       assert.deepEqual([result.status, own], [status, stderr]);
       assert.match(result.stdout, stdout);
     });
@@ -302,7 +405,10 @@ describe('a foreign app module', () => {
     for (const app of [...cliFiles, 'hard-link.js', 'symlink.js']) {
       const { status, stderr } = await run(['--app', join(dir, app)], { program: join(dir, 'cli.cjs') });
       assert.equal(status, 2, app);
-      assert.equal(stderr, `device-host: --app ${JSON.stringify(join(dir, app))} names the device host itself, not an app module\nTry 'device-host --help'.\n`);
+      assert.equal(
+        stderr,
+        `device-host: --app ${JSON.stringify(join(dir, app))} names the device host itself, not an app module\nTry 'device-host --help'.\n`,
+      );
     }
   });
 
@@ -318,12 +424,32 @@ describe('a foreign app module', () => {
   });
 
   const cases: [string, string, number, RegExp][] = [
-    ['that cannot be loaded, named as typed', 'no such dir/my app.js', 2, /^device-host: cannot load the app module no such dir\/my app\.js: Error: Cannot find module/],
-    ['whose top-level await never settles', fixture('stalled'), 2, /cannot load the app module .*stalled\.js: ShellError: it never finishes loading: nothing is left to run that could settle its top-level await\n/],
+    [
+      'that cannot be loaded, named as typed',
+      'no such dir/my app.js',
+      2,
+      /^device-host: cannot load the app module no such dir\/my app\.js: Error: Cannot find module/,
+    ],
+    [
+      'whose top-level await never settles',
+      fixture('stalled'),
+      2,
+      /cannot load the app module .*stalled\.js: ShellError: it never finishes loading: nothing is left to run that could settle its top-level await\n/,
+    ],
     ['with no main', fixture('no-main'), 1, /has no main function/],
-    ['whose main raises at once', fixture('raises'), 1, /main raised at once instead of returning its entry handle: RangeError: main gave up before returning/],
+    [
+      'whose main raises at once',
+      fixture('raises'),
+      1,
+      /main raised at once instead of returning its entry handle: RangeError: main gave up before returning/,
+    ],
     ['whose main returns no Promise', fixture('not-a-promise'), 1, /main returned 42 instead of a Promise/],
-    ['whose main returns a Promise whose then raises', fixture('then-raises'), 1, /main returned a Promise whose then raised, so its entry handle cannot be followed: TypeError: then is broken\n/],
+    [
+      'whose main returns a Promise whose then raises',
+      fixture('then-raises'),
+      1,
+      /main returned a Promise whose then raised, so its entry handle cannot be followed: TypeError: then is broken\n/,
+    ],
   ];
   for (const [what, app, status, message] of cases) {
     test(`${what}: a clear message, exit ${status}`, async () => {
@@ -378,7 +504,12 @@ describe('a foreign app module', () => {
 });
 
 describe('each device, as the app sees it through the host', () => {
-  const answered = (fields: Record<string, unknown>): Record<string, unknown> => ({ event: 'orientations-answered', launch: 1, outcome: 'ok', ...fields });
+  const answered = (fields: Record<string, unknown>): Record<string, unknown> => ({
+    event: 'orientations-answered',
+    launch: 1,
+    outcome: 'ok',
+    ...fields,
+  });
   const cases: { device: string; events: string[]; answer: Record<string, unknown>; status: number }[] = [
     {
       device: 'phone',
@@ -415,24 +546,39 @@ describe('each device, as the app sees it through the host', () => {
     test(`${device}: exit ${status}`, async () => {
       const result = await run(['--json', '--device', device, '--answer-after', '5']);
       assert.deepEqual(result.events, events);
-      assert.deepEqual(result.records.find((record) => record.event === 'orientations-answered'), answer);
+      assert.deepEqual(
+        result.records.find((record) => record.event === 'orientations-answered'),
+        answer,
+      );
       assert.equal(result.status, status, result.stderr);
     });
   }
 
   test('the tablet turns from landscape left to portrait up; no-close says the app stays open', async () => {
     const tablet = await run(['--json', '--device', 'tablet']);
-    assert.deepEqual(tablet.records.find((record) => record.event === 'screen-rotated'), { event: 'screen-rotated', launch: 1, from: 'landscape-left', to: 'portrait-up' });
+    assert.deepEqual(
+      tablet.records.find((record) => record.event === 'screen-rotated'),
+      { event: 'screen-rotated', launch: 1, from: 'landscape-left', to: 'portrait-up' },
+    );
     const noClose = await run(['--device', 'no-close']);
-    assert.match(noClose.stdout, /close request failed: HostError: this device cannot close apps; the app stays open\n/);
+    assert.match(
+      noClose.stdout,
+      /close request failed: HostError: this device cannot close apps; the app stays open\n/,
+    );
     assert.match(noClose.stdout, /\napp finished\n/);
   });
 });
 
-describe("what the app does after main", () => {
+describe('what the app does after main', () => {
   test('an exception its own timer throws is reported once, as an event of its own, and the run fails with exit 1; the trace still ends with engine-stopped', async () => {
     for (let i = 0; i < 5; i++) {
-      const { status, records, stderr } = await run(['--json', '--answer-after', '20', '--app', fixture('throws-later')]);
+      const { status, records, stderr } = await run([
+        '--json',
+        '--answer-after',
+        '20',
+        '--app',
+        fixture('throws-later'),
+      ]);
       assert.equal(status, 1);
       const uncaught = records.filter((record) => record.event === 'uncaught-exception');
       assert.equal(uncaught.length, 1);

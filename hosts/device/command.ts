@@ -20,7 +20,9 @@ const row = (name: string, summary: string): string => `                        
 
 /** What a fault does, in the usage; `no-engine` also says which options it takes none of. */
 const faultSummary = (name: FaultName): string =>
-  name === 'no-engine' ? `${faults[name].summary} (takes\n${' '.repeat(47)}no --device, --orientation or --answer-after)` : faults[name].summary;
+  name === 'no-engine'
+    ? `${faults[name].summary} (takes\n${' '.repeat(47)}no --device, --orientation or --answer-after)`
+    : faults[name].summary;
 
 const usage = `Usage: device-host [options]
 
@@ -96,17 +98,28 @@ function parseCommand(args: readonly string[], context: CommandContext): Command
   const fault = values.fault === undefined ? undefined : oneOf('fault', values.fault, faultNames);
   if (fault === 'no-engine') {
     const meaningless = (['device', 'orientation', 'answer-after'] as const).find((name) => values[name] !== undefined);
-    if (meaningless) throw new UsageError('conflict', `--${meaningless} means nothing with --fault no-engine, which offers the app no device`);
+    if (meaningless)
+      throw new UsageError(
+        'conflict',
+        `--${meaningless} means nothing with --fault no-engine, which offers the app no device`,
+      );
   }
   const device = oneOf('device', values.device ?? 'phone', deviceNames);
   const profile = devices[device];
-  const orientation = values.orientation === undefined ? undefined : oneOf('orientation', values.orientation, Object.values(Orientation));
+  const orientation =
+    values.orientation === undefined ? undefined : oneOf('orientation', values.orientation, Object.values(Orientation));
   if (orientation !== undefined && !(profile.supported as readonly string[]).includes(orientation)) {
-    throw new UsageError('conflict', `the ${device} device cannot start in ${orientation}; it supports ${profile.supported.join(', ')}`);
+    throw new UsageError(
+      'conflict',
+      `the ${device} device cannot start in ${orientation}; it supports ${profile.supported.join(', ')}`,
+    );
   }
   const answerAfter = values['answer-after'];
   if (answerAfter !== undefined && !(/^\d+$/.test(answerAfter) && Number(answerAfter) <= maxAnswerAfter)) {
-    throw new UsageError('invalid-value', `--answer-after takes a whole number of milliseconds from 0 to ${maxAnswerAfter}, not ${quoted(answerAfter)}`);
+    throw new UsageError(
+      'invalid-value',
+      `--answer-after takes a whole number of milliseconds from 0 to ${maxAnswerAfter}, not ${quoted(answerAfter)}`,
+    );
   }
 
   const typed = values.app;
@@ -123,7 +136,10 @@ function parseCommand(args: readonly string[], context: CommandContext): Command
         // Node's own words differ from line to line; its code says it the same way on each.
         const code = (failure as { code?: unknown } | null)?.code;
         const why = typeof code === 'string' ? code : 'it cannot be read';
-        return { kind: 'usage-error', text: `${context.command.name}: cannot find the app module ${typed}: the path is relative, and the working directory cannot be read (${why}); give an absolute path\n` };
+        return {
+          kind: 'usage-error',
+          text: `${context.command.name}: cannot find the app module ${typed}: the path is relative, and the working directory cannot be read (${why}); give an absolute path\n`,
+        };
       }
       path = resolve(cwd, typed);
     }

@@ -17,18 +17,26 @@ const clock: DeviceClock = { later: nodeClock.later, keepAlive: () => () => unde
 
 describe('the device engine keeps the host contract', () => {
   for (const check of hostContract) {
-    test(check.name, () => check.run({ makeEngine: () => createDeviceEngine({ profile: devices.phone }, () => undefined, clock), main }));
+    test(check.name, () =>
+      check.run({ makeEngine: () => createDeviceEngine({ profile: devices.phone }, () => undefined, clock), main }),
+    );
   }
 });
 
 describe('each fault the engine plays changes what it answers', () => {
   /** A phone's answers, as plain data, to the app's request and to a close; `undefined` where none came. */
   async function answers(fault?: EngineFault): Promise<unknown[]> {
-    const engine = createDeviceEngine({ profile: devices.phone, ...(fault === undefined ? {} : { fault }) }, () => undefined, clock);
+    const engine = createDeviceEngine(
+      { profile: devices.phone, ...(fault === undefined ? {} : { fault }) },
+      () => undefined,
+      clock,
+    );
     const got: unknown[] = [undefined, undefined];
-    const keep = (index: number) => (answer: HostAnswer): void => {
-      got[index] = answer.ok ? answer : { ok: false, code: (answer.error as { code?: unknown }).code };
-    };
+    const keep =
+      (index: number) =>
+      (answer: HostAnswer): void => {
+        got[index] = answer.ok ? answer : { ok: false, code: (answer.error as { code?: unknown }).code };
+      };
     engine.receive({ kind: 'set-orientations', orientations: ['portrait-up', 'portrait-down'] }, keep(0));
     engine.receive({ kind: 'close' }, keep(1));
     // The engine answers in its next task; a later timer comes after every answer it gives.
@@ -47,16 +55,30 @@ const everyOrientation: Orientation[] = ['portrait-up', 'portrait-down', 'landsc
 
 describe('the device engine rotates the screen only when its orientation is no longer allowed', () => {
   const cases: [Orientation, Orientation[], [Orientation, Orientation] | undefined, Orientation[]][] = [
-    ['landscape-left', ['portrait-up', 'portrait-down'], ['landscape-left', 'portrait-up'], ['portrait-up', 'portrait-down']],
+    [
+      'landscape-left',
+      ['portrait-up', 'portrait-down'],
+      ['landscape-left', 'portrait-up'],
+      ['portrait-up', 'portrait-down'],
+    ],
     ['portrait-down', ['portrait-up', 'portrait-down'], undefined, ['portrait-up', 'portrait-down']],
-    ['portrait-up', ['landscape-right', 'landscape-left'], ['portrait-up', 'landscape-right'], ['landscape-right', 'landscape-left']],
+    [
+      'portrait-up',
+      ['landscape-right', 'landscape-left'],
+      ['portrait-up', 'landscape-right'],
+      ['landscape-right', 'landscape-left'],
+    ],
     ['landscape-right', [], undefined, everyOrientation],
     ['portrait-up', ['portrait-down', 'portrait-down'], ['portrait-up', 'portrait-down'], ['portrait-down']],
   ];
   for (const [start, requested, rotation, applied] of cases) {
     test(`from ${start}, asked for [${requested.join(', ')}]`, async () => {
       const events: TraceEvent[] = [];
-      const engine = createDeviceEngine({ profile: devices.phone, orientation: start }, (event) => events.push(event), clock);
+      const engine = createDeviceEngine(
+        { profile: devices.phone, orientation: start },
+        (event) => events.push(event),
+        clock,
+      );
       await new Promise((resolve) => {
         engine.receive({ kind: 'set-orientations', orientations: requested }, resolve);
       });
@@ -94,7 +116,11 @@ describe('what each device applies of a request', () => {
     assert.ok(got.error instanceof Error);
     assert.deepEqual(
       { name: got.error.name, code: (got.error as { code?: unknown }).code, message: got.error.message },
-      { name: 'HostError', code: 'unsupported', message: 'this device supports only portrait up, landscape left, landscape right, none of portrait down' },
+      {
+        name: 'HostError',
+        code: 'unsupported',
+        message: 'this device supports only portrait up, landscape left, landscape right, none of portrait down',
+      },
     );
     // What was in force before the request: the device's own set.
     assert.deepEqual(engine.allowed, ['portrait-up', 'landscape-left', 'landscape-right']);

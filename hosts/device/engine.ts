@@ -9,7 +9,11 @@ import type { DeviceClock, DeviceEngine, DeviceOptions } from './types.js';
  * A simulated device with a rotatable screen, and the host engine that serves the toolkit on it.
  * It runs on the timers it is given, so it runs in Node and in a browser alike.
  */
-export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEvent) => void, clock: DeviceClock): DeviceEngine {
+export function createDeviceEngine(
+  options: DeviceOptions,
+  emit: (event: TraceEvent) => void,
+  clock: DeviceClock,
+): DeviceEngine {
   const { profile, fault, answerAfterMs = 0 } = options;
   let outstanding = 0;
   let closedApp = false;
@@ -47,12 +51,17 @@ export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEv
       return { ok: false, error: new HostError('refused', 'the host refused the orientation request') };
     }
     const asked = requested.length === 0 ? [...profile.supported] : [...new Set(requested)];
-    const applied = profile.restricts ? asked.filter((item) => profile.supported.includes(item)) : [...profile.supported];
+    const applied = profile.restricts
+      ? asked.filter((item) => profile.supported.includes(item))
+      : [...profile.supported];
     const [first] = applied;
     if (first === undefined) {
       return {
         ok: false,
-        error: new HostError('unsupported', `this device supports only ${nameList(profile.supported)}, none of ${nameList(asked)}`),
+        error: new HostError(
+          'unsupported',
+          `this device supports only ${nameList(profile.supported)}, none of ${nameList(asked)}`,
+        ),
       };
     }
     engine.allowed = applied;
@@ -79,16 +88,23 @@ export function createDeviceEngine(options: DeviceOptions, emit: (event: TraceEv
           answerLater(reply, () => setOrientations(request.orientations));
           return;
         case 'close':
-          answerLater(reply, () => {
-            if (!profile.closes) {
-              return { ok: false, error: new HostError('cannot-close', 'this device cannot close apps; the app stays open') };
-            }
-            if (fault === 'refuse-close') {
-              return { ok: false, error: new HostError('refused', 'the host refused to close the app') };
-            }
-            closedApp = true;
-            return { ok: true };
-          }, true);
+          answerLater(
+            reply,
+            () => {
+              if (!profile.closes) {
+                return {
+                  ok: false,
+                  error: new HostError('cannot-close', 'this device cannot close apps; the app stays open'),
+                };
+              }
+              if (fault === 'refuse-close') {
+                return { ok: false, error: new HostError('refused', 'the host refused to close the app') };
+              }
+              closedApp = true;
+              return { ok: true };
+            },
+            true,
+          );
           return;
         default:
           request satisfies never;

@@ -41,7 +41,11 @@ export function writeStderr(text: string): void {
  * `tell` and makes the status a failure. A stdout closed before the start (`>&-`) is none: Node
  * opens /dev/null in its place, so the output is discarded and the status is the app's.
  */
-export function stdoutWriter(tell: (text: string) => void, stdout: () => NodeJS.WriteStream = () => process.stdout, fd = 1): { write: (text: string) => void; done: (what: string, status: ExitStatus) => Promise<ExitStatus> } {
+export function stdoutWriter(
+  tell: (text: string) => void,
+  stdout: () => NodeJS.WriteStream = () => process.stdout,
+  fd = 1,
+): { write: (text: string) => void; done: (what: string, status: ExitStatus) => Promise<ExitStatus> } {
   let state: 'direct' | 'stream' | 'gone' | 'failed' = 'direct';
   let failure: NodeJS.ErrnoException | undefined;
   const fail = (error: NodeJS.ErrnoException): void => {
@@ -71,7 +75,13 @@ export function stdoutWriter(tell: (text: string) => void, stdout: () => NodeJS.
   };
   // The stream writes in order, so the callback of an empty write comes once all before it are out.
   const flushed = (): Promise<void> =>
-    state === 'stream' ? new Promise((settle) => stdout().write('', () => { settle(); })) : Promise.resolve();
+    state === 'stream'
+      ? new Promise((settle) =>
+          stdout().write('', () => {
+            settle();
+          }),
+        )
+      : Promise.resolve();
   const done = async (what: string, status: ExitStatus): Promise<ExitStatus> => {
     await flushed();
     if (!failure) return status;

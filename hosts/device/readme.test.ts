@@ -21,7 +21,8 @@ function tableRows(heading: string): [string, string][] {
 }
 
 test("the README's devices and faults tables list exactly the rows of the data, in order, each with its summary", () => {
-  const rows = (table: Record<string, { summary: string }>): [string, string][] => Object.entries(table).map(([name, { summary }]) => [name, summary]);
+  const rows = (table: Record<string, { summary: string }>): [string, string][] =>
+    Object.entries(table).map(([name, { summary }]) => [name, summary]);
   assert.deepEqual(tableRows('### Devices'), rows(devices));
   assert.deepEqual(tableRows('### Faults'), rows(faults));
 });

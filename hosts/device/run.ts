@@ -24,10 +24,16 @@ function complain(text: string): void {
 
 /** What the arguments ask for; none ask for the built-in app on the phone, the trace in words. */
 async function readArguments(args: readonly string[]): Promise<Command> {
-  if (args.length === 0) return { kind: 'run', json: false, options: { loadApp: loadBuiltIn, device: { profile: devices.phone } } };
+  if (args.length === 0)
+    return { kind: 'run', json: false, options: { loadApp: loadBuiltIn, device: { profile: devices.phone } } };
   const { readCommand } = await import('./command.js');
   // The executable as it was started (a link, say) and each file of the CLI beside this bundle.
-  const self = [process.argv[1] ?? '', ...['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs'].map((file) => fileURLToPath(new URL(file, import.meta.url)))];
+  const self = [
+    process.argv[1] ?? '',
+    ...['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs'].map((file) =>
+      fileURLToPath(new URL(file, import.meta.url)),
+    ),
+  ];
   return readCommand(args, { command: deviceHost, cwd: () => process.cwd(), self, loadBuiltIn });
 }
 

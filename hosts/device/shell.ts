@@ -75,7 +75,13 @@ export async function runShell(
     run.interrupt(signal);
   };
   const onBeforeExit = (): void => {
-    if (loading) stall(new ShellError('load-stalled', 'it never finishes loading: nothing is left to run that could settle its top-level await'));
+    if (loading)
+      stall(
+        new ShellError(
+          'load-stalled',
+          'it never finishes loading: nothing is left to run that could settle its top-level await',
+        ),
+      );
   };
   for (const signal of shellSignals) proc.on(signal, onSignal);
   proc.on('unhandledRejection', onUnhandled);

@@ -51,11 +51,13 @@ function callMain(main: () => unknown, hooks: LaunchHooks): void {
   hooks.waiting();
   // Set from the callbacks, which a then of the app's own may call before it raises.
   let settled = false as boolean;
-  const first = (settle: (outcome: unknown) => void) => (outcome: unknown): void => {
-    if (settled) return;
-    settled = true;
-    settle(outcome);
-  };
+  const first =
+    (settle: (outcome: unknown) => void) =>
+    (outcome: unknown): void => {
+      if (settled) return;
+      settled = true;
+      settle(outcome);
+    };
   try {
     void entry.then(
       first(() => {
@@ -226,7 +228,7 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
         stop(result ?? { how: 'host-stopped' });
       },
       (failure: unknown) => {
-        if (!hasStopped) report.problem('the host engine\'s stopped Promise failed', failure);
+        if (!hasStopped) report.problem("the host engine's stopped Promise failed", failure);
       },
     );
   }

@@ -11,7 +11,9 @@ import type { Launch, LaunchEngine, LaunchResult } from './index.js';
 import { launch } from './index.js';
 
 /** An engine that answers each request in a later task, with what `answer` says (default: ok). */
-function scriptedEngine(answer: (request: HostRequest) => HostAnswer | 'never' = () => ({ ok: true })): LaunchEngine & { stops: number } {
+function scriptedEngine(
+  answer: (request: HostRequest) => HostAnswer | 'never' = () => ({ ok: true }),
+): LaunchEngine & { stops: number } {
   const engine = {
     stops: 0,
     allowed: [Orientation.portraitUp, Orientation.portraitDown],
@@ -19,7 +21,10 @@ function scriptedEngine(answer: (request: HostRequest) => HostAnswer | 'never' =
     protocolError() {},
     receive(request: HostRequest, reply: (answer: HostAnswer) => void) {
       const outcome = answer(request);
-      if (outcome !== 'never') setTimeout(() => { reply(outcome); }, 0);
+      if (outcome !== 'never')
+        setTimeout(() => {
+          reply(outcome);
+        }, 0);
     },
     stop() {
       engine.stops++;
@@ -51,20 +56,30 @@ function start(loadApp: () => Promise<unknown>, engine: LaunchEngine | 'none' = 
       loadApp,
       appName: 'app.js',
       env: {
-        later: (task, ms) => { setTimeout(task, ms); },
+        later: (task, ms) => {
+          setTimeout(task, ms);
+        },
         onUnhandled: (listener) => {
           listeners.push(listener);
-          return () => { listeners.splice(listeners.indexOf(listener), 1); };
+          return () => {
+            listeners.splice(listeners.indexOf(listener), 1);
+          };
         },
         keepAlive: () => {
           held++;
-          return () => { held--; };
+          return () => {
+            held--;
+          };
         },
       },
     },
     {
-      event: (event) => { events.push(event); },
-      problem: (text, failure) => { problems.push(failure instanceof Error ? `${text}: ${failure.message}` : text); },
+      event: (event) => {
+        events.push(event);
+      },
+      problem: (text, failure) => {
+        problems.push(failure instanceof Error ? `${text}: ${failure.message}` : text);
+      },
     },
   );
   return {
@@ -72,14 +87,21 @@ function start(loadApp: () => Promise<unknown>, engine: LaunchEngine | 'none' = 
     names: () => events.map((event) => event.event),
     problems,
     held: () => held,
-    drop: (reason) => { for (const listener of listeners) listener(reason); },
-    interrupt: (signal) => { run.interrupt(signal); },
+    drop: (reason) => {
+      for (const listener of listeners) listener(reason);
+    },
+    interrupt: (signal) => {
+      run.interrupt(signal);
+    },
     state: () => run.state(),
     over: run.over,
   };
 }
 
-const module = (main: unknown): (() => Promise<unknown>) => () => Promise.resolve({ main });
+const module =
+  (main: unknown): (() => Promise<unknown>) =>
+  () =>
+    Promise.resolve({ main });
 const never = new Promise<never>(() => undefined);
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 5));
 
@@ -93,24 +115,116 @@ describe('an app module or entry handle that breaks the rules ends the launch wi
   const revoked = Proxy.revocable({}, {});
   revoked.revoke();
   const cases: [string, () => Promise<unknown>, LaunchResult['how'], string[], RegExp | undefined][] = [
-    ['a Promise subclass whose then raises', module(() => new ThenRaises(() => undefined)), 'misbehaved', ['main-called', 'main-returned'], /whose then raised.*: then is broken$/],
-    ['a Proxy of a Promise whose get trap raises', module(() => new Proxy(Promise.resolve(), { get() { throw new Error('no reading'); } })), 'misbehaved', ['main-called', 'main-returned'], /whose then raised.*: no reading$/],
-    ['a Promise with a then of its own that is no function', module(() => Object.assign(Promise.resolve(), { then: 42 })), 'misbehaved', ['main-called', 'main-returned'], /whose then raised/],
-    ['a Proxy whose getPrototypeOf trap raises', module(() => new Proxy({}, { getPrototypeOf() { throw new Error('no'); } })), 'misbehaved', ['main-called'], /^main returned an object instead of a Promise$/],
-    ['a revoked Proxy', module(() => revoked.proxy), 'misbehaved', ['main-called'], /^main returned an object that cannot be read instead of a Promise$/],
-    ['a thenable that is no Promise', module(() => ({ then() {} })), 'misbehaved', ['main-called'], /^main returned an object instead of a Promise$/],
-    ['a main that raises at once', module(() => { throw new RangeError('gave up'); }), 'misbehaved', ['main-called'], /^main raised at once instead of returning its entry handle: gave up$/],
+    [
+      'a Promise subclass whose then raises',
+      module(() => new ThenRaises(() => undefined)),
+      'misbehaved',
+      ['main-called', 'main-returned'],
+      /whose then raised.*: then is broken$/,
+    ],
+    [
+      'a Proxy of a Promise whose get trap raises',
+      module(
+        () =>
+          new Proxy(Promise.resolve(), {
+            get() {
+              throw new Error('no reading');
+            },
+          }),
+      ),
+      'misbehaved',
+      ['main-called', 'main-returned'],
+      /whose then raised.*: no reading$/,
+    ],
+    [
+      'a Promise with a then of its own that is no function',
+      module(() => Object.assign(Promise.resolve(), { then: 42 })),
+      'misbehaved',
+      ['main-called', 'main-returned'],
+      /whose then raised/,
+    ],
+    [
+      'a Proxy whose getPrototypeOf trap raises',
+      module(
+        () =>
+          new Proxy(
+            {},
+            {
+              getPrototypeOf() {
+                throw new Error('no');
+              },
+            },
+          ),
+      ),
+      'misbehaved',
+      ['main-called'],
+      /^main returned an object instead of a Promise$/,
+    ],
+    [
+      'a revoked Proxy',
+      module(() => revoked.proxy),
+      'misbehaved',
+      ['main-called'],
+      /^main returned an object that cannot be read instead of a Promise$/,
+    ],
+    [
+      'a thenable that is no Promise',
+      module(() => ({ then() {} })),
+      'misbehaved',
+      ['main-called'],
+      /^main returned an object instead of a Promise$/,
+    ],
+    [
+      'a main that raises at once',
+      module(() => {
+        throw new RangeError('gave up');
+      }),
+      'misbehaved',
+      ['main-called'],
+      /^main raised at once instead of returning its entry handle: gave up$/,
+    ],
     [
       'a then that delivers both outcomes, then raises: the first outcome counts',
-      module(() => Object.assign(Promise.resolve(), { then(ok: () => void, failed: (error: unknown) => void) { ok(); failed(new Error('late')); throw new Error('later'); } })),
+      module(() =>
+        Object.assign(Promise.resolve(), {
+          then(ok: () => void, failed: (error: unknown) => void) {
+            ok();
+            failed(new Error('late'));
+            throw new Error('later');
+          },
+        }),
+      ),
       'done',
       ['main-called', 'main-returned', 'entry-completed'],
       undefined,
     ],
-    ['a module whose main cannot be read', () => Promise.resolve({ get main() { throw new Error('tdz'); } }), 'misbehaved', [], /^the app module app\.js raised when its main was read: tdz$/],
+    [
+      'a module whose main cannot be read',
+      () =>
+        Promise.resolve({
+          get main() {
+            throw new Error('tdz');
+          },
+        }),
+      'misbehaved',
+      [],
+      /^the app module app\.js raised when its main was read: tdz$/,
+    ],
     ['a module with no main', module(undefined), 'misbehaved', [], /^the app module app\.js has no main function$/],
-    ['a load that is no module at all', () => Promise.resolve(null), 'misbehaved', [], /^the app module app\.js has no main function$/],
-    ['a module that cannot be loaded', () => Promise.reject(new SyntaxError('Unexpected token')), 'not-loaded', [], /^cannot load the app module app\.js: SyntaxError: Unexpected token$/],
+    [
+      'a load that is no module at all',
+      () => Promise.resolve(null),
+      'misbehaved',
+      [],
+      /^the app module app\.js has no main function$/,
+    ],
+    [
+      'a module that cannot be loaded',
+      () => Promise.reject(new SyntaxError('Unexpected token')),
+      'not-loaded',
+      [],
+      /^cannot load the app module app\.js: SyntaxError: Unexpected token$/,
+    ],
   ];
   for (const [what, loadApp, how, events, problem] of cases) {
     test(what, async () => {
@@ -133,29 +247,49 @@ describe('the engine stops only once it owes no answer', () => {
   const requests = (run: Run, name: string): number => run.names().filter((event) => event === name).length;
 
   test('an app that runs the sequence twice sees both close requests answered before the engine stops', async () => {
-    const run = start(module(async () => {
-      await appMain();
-      await appMain();
-    }));
+    const run = start(
+      module(async () => {
+        await appMain();
+        await appMain();
+      }),
+    );
     assert.equal((await run.over).how, 'done');
     assert.equal(run.names().at(-1), 'engine-stopped');
-    assert.deepEqual([requests(run, 'close-requested'), requests(run, 'close-answered'), requests(run, 'orientations-answered')], [2, 2, 2]);
+    assert.deepEqual(
+      [requests(run, 'close-requested'), requests(run, 'close-answered'), requests(run, 'orientations-answered')],
+      [2, 2, 2],
+    );
   });
 
   test('a request that the last answer set off is answered before the engine stops', async () => {
-    const run = start(module(async () => {
-      initBinding();
-      await setPreferredOrientations([Orientation.portraitUp]);
-      void requestClose().then(() => setPreferredOrientations([]));
-    }));
+    const run = start(
+      module(async () => {
+        initBinding();
+        await setPreferredOrientations([Orientation.portraitUp]);
+        void requestClose().then(() => setPreferredOrientations([]));
+      }),
+    );
     await run.over;
-    assert.deepEqual(run.names().slice(-4), ['close-answered', 'orientations-requested', 'orientations-answered', 'engine-stopped']);
+    assert.deepEqual(run.names().slice(-4), [
+      'close-answered',
+      'orientations-requested',
+      'orientations-answered',
+      'engine-stopped',
+    ]);
   });
 
   test('an engine that stops by itself before the entry handle completed ends the launch as host-stopped', async () => {
     let stopItself!: () => void;
-    const engine = { ...scriptedEngine(), stopped: new Promise<void>((resolve) => { stopItself = resolve; }) };
-    const run = start(module(() => never), engine);
+    const engine = {
+      ...scriptedEngine(),
+      stopped: new Promise<void>((resolve) => {
+        stopItself = resolve;
+      }),
+    };
+    const run = start(
+      module(() => never),
+      engine,
+    );
     await nextTask();
     stopItself();
     assert.deepEqual(await run.over, { how: 'host-stopped' });
@@ -166,7 +300,13 @@ describe('the engine stops only once it owes no answer', () => {
 describe('interrupting a launch', () => {
   const cases: [string, () => Promise<unknown>, (() => HostAnswer | 'never') | undefined, LaunchState, string[]][] = [
     ['while the app module loads', () => never, undefined, 'starting', []],
-    ['while the entry handle is pending', module(appMain), () => 'never', 'waiting', ['main-called', 'bound', 'orientations-requested', 'main-returned']],
+    [
+      'while the entry handle is pending',
+      module(appMain),
+      () => 'never',
+      'waiting',
+      ['main-called', 'bound', 'orientations-requested', 'main-returned'],
+    ],
     [
       'once the entry handle has completed, with a request still outstanding',
       module(() => {
@@ -189,7 +329,10 @@ describe('interrupting a launch', () => {
       run.interrupt('SIGINT');
       run.interrupt('SIGTERM');
       assert.deepEqual(await run.over, { how: 'interrupted', signal: 'SIGINT' });
-      assert.deepEqual(run.events.slice(before.length), [{ event: 'interrupted', state, signal: 'SIGINT' }, { event: 'engine-stopped' }]);
+      assert.deepEqual(run.events.slice(before.length), [
+        { event: 'interrupted', state, signal: 'SIGINT' },
+        { event: 'engine-stopped' },
+      ]);
       assert.deepEqual(run.names().slice(0, before.length), before);
       assert.equal(engine.stops, 1);
       assert.equal(run.held(), 0);
@@ -199,9 +342,19 @@ describe('interrupting a launch', () => {
   test('a module that finishes loading after the interruption never has its main called', async () => {
     let finishLoading!: (app: unknown) => void;
     let called = false;
-    const run = start(() => new Promise((resolve) => { finishLoading = resolve; }));
+    const run = start(
+      () =>
+        new Promise((resolve) => {
+          finishLoading = resolve;
+        }),
+    );
     run.interrupt('SIGTERM');
-    finishLoading({ main: () => { called = true; return Promise.resolve(); } });
+    finishLoading({
+      main: () => {
+        called = true;
+        return Promise.resolve();
+      },
+    });
     await run.over;
     await nextTask();
     assert.equal(called, false);
@@ -233,7 +386,6 @@ describe('what the host owns around the app', () => {
     assert.equal(unhandled?.event === 'unhandled-failure' && unhandled.error.message, 'dropped');
     assert.equal(run.names().at(-1), 'engine-stopped');
   });
-
 });
 
 describe('each launch has the toolkit to itself, and keeps only its own events', () => {
@@ -241,7 +393,12 @@ describe('each launch has the toolkit to itself, and keeps only its own events',
     const first = scriptedEngine();
     const second = scriptedEngine();
     let received = 0;
-    const counting = { ...second, receive() { received++; } };
+    const counting = {
+      ...second,
+      receive() {
+        received++;
+      },
+    };
     const run = start(module(appMain), first);
     assert.throws(() => start(module(appMain), counting), { name: 'ToolkitError', code: 'host-held' });
     assert.throws(() => start(module(appMain), 'none'), { name: 'ToolkitError', code: 'host-held' });
@@ -267,7 +424,8 @@ describe('each launch has the toolkit to itself, and keeps only its own events',
   }
 
   test("a launch's hooks are released when it stops, and a request it dropped is not reported by the next", async () => {
-    const listening = (): number => process.listenerCount('unhandledRejection') + process.listenerCount('uncaughtException');
+    const listening = (): number =>
+      process.listenerCount('unhandledRejection') + process.listenerCount('uncaughtException');
     const before = listening();
     const launchOn = (engine: LaunchEngine, main: () => Promise<void>, events: string[]): Launch =>
       launch(
@@ -275,14 +433,20 @@ describe('each launch has the toolkit to itself, and keeps only its own events',
           engine,
           loadApp: module(main),
           env: {
-            later: (task, ms) => { setTimeout(task, ms); },
+            later: (task, ms) => {
+              setTimeout(task, ms);
+            },
             onUnhandled(listener) {
               process.on('unhandledRejection', listener);
-              return () => { process.off('unhandledRejection', listener); };
+              return () => {
+                process.off('unhandledRejection', listener);
+              };
             },
             onUncaught(listener) {
               process.on('uncaughtException', listener);
-              return () => { process.off('uncaughtException', listener); };
+              return () => {
+                process.off('uncaughtException', listener);
+              };
             },
           },
         },
@@ -293,13 +457,27 @@ describe('each launch has the toolkit to itself, and keeps only its own events',
     // The first launch's close request is never answered; a new launch ends it at once.
     const first: string[] = [];
     const second: string[] = [];
-    const one = launchOn(scriptedEngine((request) => (request.kind === 'close' ? 'never' : { ok: true })), appMain, first);
+    const one = launchOn(
+      scriptedEngine((request) => (request.kind === 'close' ? 'never' : { ok: true })),
+      appMain,
+      first,
+    );
     for (let i = 0; i < 200 && !first.includes('close-requested'); i++) await nextTask();
     one.interrupt('a new launch');
     await launchOn(scriptedEngine(), appMain, second).over;
     await nextTask();
     assert.deepEqual(first.slice(-2), ['interrupted', 'engine-stopped']);
-    assert.deepEqual(second, ['main-called', 'bound', 'orientations-requested', 'main-returned', 'orientations-answered', 'close-requested', 'entry-completed', 'close-answered', 'engine-stopped']);
+    assert.deepEqual(second, [
+      'main-called',
+      'bound',
+      'orientations-requested',
+      'main-returned',
+      'orientations-answered',
+      'close-requested',
+      'entry-completed',
+      'close-answered',
+      'engine-stopped',
+    ]);
     assert.equal(listening(), before);
   });
 });
@@ -310,7 +488,12 @@ describe('a hostile engine never breaks the launch or its trace', () => {
   };
   let late: ((answer: HostAnswer) => void) | undefined;
   const cases: [string, Partial<LaunchEngine> | (() => LaunchEngine), LaunchResult['how'], string[], RegExp?][] = [
-    ['bind raises: no "bound", the app fails', { bind: throws }, 'failed', ['main-called', 'main-returned', 'entry-completed']],
+    [
+      'bind raises: no "bound", the app fails',
+      { bind: throws },
+      'failed',
+      ['main-called', 'main-returned', 'entry-completed'],
+    ],
     [
       'receive raises: the request is answered as failed, in the trace too',
       { receive: throws },
@@ -319,44 +502,113 @@ describe('a hostile engine never breaks the launch or its trace', () => {
     ],
     [
       'an answer twice: one answered event, then the protocol error',
-      { receive: (_request, reply) => { setTimeout(() => { reply({ ok: true }); reply({ ok: true }); }, 0); } },
+      {
+        receive: (_request, reply) => {
+          setTimeout(() => {
+            reply({ ok: true });
+            reply({ ok: true });
+          }, 0);
+        },
+      },
       'done',
-      ['main-called', 'bound', 'orientations-requested', 'main-returned', 'orientations-answered', 'protocol-error', 'close-requested', 'entry-completed', 'close-answered', 'protocol-error'],
+      [
+        'main-called',
+        'bound',
+        'orientations-requested',
+        'main-returned',
+        'orientations-answered',
+        'protocol-error',
+        'close-requested',
+        'entry-completed',
+        'close-answered',
+        'protocol-error',
+      ],
     ],
     [
       'an answer after the engine stopped: nothing after engine-stopped',
       () => {
         const engine = scriptedEngine((request) => (request.kind === 'close' ? 'never' : { ok: true }));
         const receive = engine.receive.bind(engine);
-        return { ...engine, receive(request, reply) { if (request.kind === 'close') late = reply; else receive(request, reply); } };
+        return {
+          ...engine,
+          receive(request, reply) {
+            if (request.kind === 'close') late = reply;
+            else receive(request, reply);
+          },
+        };
       },
       'done',
-      ['main-called', 'bound', 'orientations-requested', 'main-returned', 'orientations-answered', 'close-requested', 'entry-completed', 'interrupted'],
+      [
+        'main-called',
+        'bound',
+        'orientations-requested',
+        'main-returned',
+        'orientations-answered',
+        'close-requested',
+        'entry-completed',
+        'interrupted',
+      ],
     ],
     [
       'an allowed getter that raises: the answer still comes, without what was applied',
       () => Object.defineProperty(scriptedEngine(), 'allowed', { get: throws }),
       'done',
-      ['main-called', 'bound', 'orientations-requested', 'main-returned', 'orientations-answered', 'close-requested', 'entry-completed', 'close-answered'],
+      [
+        'main-called',
+        'bound',
+        'orientations-requested',
+        'main-returned',
+        'orientations-answered',
+        'close-requested',
+        'entry-completed',
+        'close-answered',
+      ],
     ],
     [
       'stop raises: the launch still ends and says so',
       { stop: throws },
       'done',
-      ['main-called', 'bound', 'orientations-requested', 'main-returned', 'orientations-answered', 'close-requested', 'entry-completed', 'close-answered'],
+      [
+        'main-called',
+        'bound',
+        'orientations-requested',
+        'main-returned',
+        'orientations-answered',
+        'close-requested',
+        'entry-completed',
+        'close-answered',
+      ],
       /^the host engine raised when it was stopped: the engine broke$/,
     ],
     [
       'a stopped that never settles changes nothing',
       { stopped: never },
       'done',
-      ['main-called', 'bound', 'orientations-requested', 'main-returned', 'orientations-answered', 'close-requested', 'entry-completed', 'close-answered'],
+      [
+        'main-called',
+        'bound',
+        'orientations-requested',
+        'main-returned',
+        'orientations-answered',
+        'close-requested',
+        'entry-completed',
+        'close-answered',
+      ],
     ],
     [
       'a stopped getter that raises is reported, and the launch goes on',
       () => Object.defineProperty(scriptedEngine(), 'stopped', { get: throws }),
       'done',
-      ['main-called', 'bound', 'orientations-requested', 'main-returned', 'orientations-answered', 'close-requested', 'entry-completed', 'close-answered'],
+      [
+        'main-called',
+        'bound',
+        'orientations-requested',
+        'main-returned',
+        'orientations-answered',
+        'close-requested',
+        'entry-completed',
+        'close-answered',
+      ],
       /^the host engine's stopped Promise failed: the engine broke$/,
     ],
   ];

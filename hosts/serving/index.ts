@@ -52,7 +52,9 @@ export function serveEngine(port: HostPort, engine: HostEngine): void {
         let answered = false as boolean;
         const reply = (outcome: HostAnswer): void => {
           if (answered) {
-            engine.protocolError(toWireError(new ChannelError('answered-twice', `the host answered request ${id} twice`)));
+            engine.protocolError(
+              toWireError(new ChannelError('answered-twice', `the host answered request ${id} twice`)),
+            );
             return;
           }
           answered = true;
@@ -61,7 +63,10 @@ export function serveEngine(port: HostPort, engine: HostEngine): void {
             postAnswer(id, checked);
             return;
           }
-          const failure = new ChannelError('malformed-message', `the host engine answered request ${id} with ${checked}`);
+          const failure = new ChannelError(
+            'malformed-message',
+            `the host engine answered request ${id} with ${checked}`,
+          );
           postAnswer(id, { ok: false, error: toWireError(failure) });
           throw failure;
         };

@@ -1,7 +1,15 @@
 // The host's reading of what comes to it: the toolkit's messages, and what an engine hands to
 // `reply`, each copied into a fresh message of the protocol's shape (see channel/data.ts for how
 // each field is read).
-import { copyPlainData, fieldSet, isId, isOrientation, isRecord, readFields, readWireError } from '../../channel/data.js';
+import {
+  copyPlainData,
+  fieldSet,
+  isId,
+  isOrientation,
+  isRecord,
+  readFields,
+  readWireError,
+} from '../../channel/data.js';
 import type { HostRequest, Orientation } from '../../channel/index.js';
 import { describeValue, toWireError } from '../../errors/index.js';
 import type { CheckedAnswer, FromToolkit } from './types.js';
@@ -33,7 +41,9 @@ export function readRequest(message: unknown): FromToolkit {
       case 'request': {
         if (!isId(id)) return { kind: 'malformed', reason: 'a request with no usable id' };
         const body = readRequestBody(id, request);
-        return typeof body === 'string' ? { kind: 'malformed-request', id, reason: body } : { kind: 'message', message: { type: 'request', id, request: body } };
+        return typeof body === 'string'
+          ? { kind: 'malformed-request', id, reason: body }
+          : { kind: 'message', message: { type: 'request', id, request: body } };
       }
       default:
         return { kind: 'malformed', reason: `a message of unknown type ${describeValue(type)}` };
@@ -55,7 +65,8 @@ function readRequestBody(id: number, body: unknown): HostRequest | string {
     const copy: Orientation[] = [];
     for (let i = 0; i < length; i++) {
       const item: unknown = (list as unknown[])[i];
-      if (!isOrientation(item)) return `an orientation request naming ${describeValue(item)}, which is not an orientation`;
+      if (!isOrientation(item))
+        return `an orientation request naming ${describeValue(item)}, which is not an orientation`;
       copy.push(item);
     }
     return { kind: 'set-orientations', orientations: copy };

@@ -37,12 +37,23 @@ function served(receive: HostEngine['receive'] = () => undefined): {
   });
   const back: unknown[] = [];
   toolkit.listen((message) => back.push(message));
-  return { send: (message) => { toolkit.post(message as never); }, back, requests, faults };
+  return {
+    send: (message) => {
+      toolkit.post(message as never);
+    },
+    back,
+    requests,
+    faults,
+  };
 }
 
 describe('the host side treats what the toolkit sends as outside input', () => {
   const refused: [string, unknown, RegExp][] = [
-    ['an unknown orientation', { kind: 'set-orientations', orientations: ['portrait-up', 'upside'] }, /naming "upside", which is not an orientation/],
+    [
+      'an unknown orientation',
+      { kind: 'set-orientations', orientations: ['portrait-up', 'upside'] },
+      /naming "upside", which is not an orientation/,
+    ],
     ['an orientation list that is not a list', { kind: 'set-orientations', orientations: 'portrait-up' }, /no list/],
     ['an unknown request kind', { kind: 'reboot' }, /unknown request kind "reboot"/],
     ['a request with no body', undefined, /no body/],
@@ -90,7 +101,10 @@ describe('the host side answers each request once', () => {
     });
     send({ type: 'request', id: 1, request: { kind: 'close' } });
     const [answer] = back as { id: number; ok: boolean; error: WireError }[];
-    assert.deepEqual([answer?.id, answer?.ok, answer?.error.name, answer?.error.message], [1, false, 'RangeError', 'engine bug']);
+    assert.deepEqual(
+      [answer?.id, answer?.ok, answer?.error.name, answer?.error.message],
+      [1, false, 'RangeError', 'engine bug'],
+    );
   });
 
   test('a second answer to one request is not sent, and is a protocol fault for the host', () => {
@@ -108,7 +122,13 @@ describe('the host side answers each request once', () => {
   test('an answer after the channel closed is dropped', () => {
     let reply: ((answer: HostAnswer) => void) | undefined;
     const { toolkit, host } = createChannel();
-    serveEngine(host, { bind() {}, receive: (_r, answer) => { reply = answer; }, protocolError() {} });
+    serveEngine(host, {
+      bind() {},
+      receive: (_r, answer) => {
+        reply = answer;
+      },
+      protocolError() {},
+    });
     toolkit.post({ type: 'request', id: 1, request: { kind: 'close' } });
     host.close();
     assert.doesNotThrow(() => reply?.({ ok: true }));
@@ -117,18 +137,43 @@ describe('the host side answers each request once', () => {
 
 describe('hostile messages from the toolkit: none throws into it, reaches the engine, or goes unanswered', () => {
   const answered: [string, () => unknown, RegExp][] = [
-    ['a request body whose getter throws', () => throwsOn('request', { type: 'request', id: 3 }), /request 3, which throws when it is read/],
-    ['a type whose getter throws, with a usable id', () => throwsOn('type', { id: 3 }), /request 3, which throws when it is read/],
-    ['an orientation list that is a revoked Proxy', () => ({ type: 'request', id: 3, request: { kind: 'set-orientations', orientations: revoked() } }), /request 3, which throws when it is read/],
-    ['a body whose Proxy throws', () => ({ type: 'request', id: 3, request: new Proxy({}, { ownKeys: throwing }) }), /request 3, which throws when it is read/],
-    ['a 1 MiB kind, quoted only in part', () => ({ type: 'request', id: 3, request: { kind: 'x'.repeat(2 ** 20) } }), /^the toolkit sent an unknown request kind "x{200}… \(1048376 more characters\)"$/],
+    [
+      'a request body whose getter throws',
+      () => throwsOn('request', { type: 'request', id: 3 }),
+      /request 3, which throws when it is read/,
+    ],
+    [
+      'a type whose getter throws, with a usable id',
+      () => throwsOn('type', { id: 3 }),
+      /request 3, which throws when it is read/,
+    ],
+    [
+      'an orientation list that is a revoked Proxy',
+      () => ({ type: 'request', id: 3, request: { kind: 'set-orientations', orientations: revoked() } }),
+      /request 3, which throws when it is read/,
+    ],
+    [
+      'a body whose Proxy throws',
+      () => ({ type: 'request', id: 3, request: new Proxy({}, { ownKeys: throwing }) }),
+      /request 3, which throws when it is read/,
+    ],
+    [
+      'a 1 MiB kind, quoted only in part',
+      () => ({ type: 'request', id: 3, request: { kind: 'x'.repeat(2 ** 20) } }),
+      /^the toolkit sent an unknown request kind "x{200}… \(1048376 more characters\)"$/,
+    ],
   ];
   for (const [what, message, reason] of answered) {
     test(`${what} is answered with a failure`, () => {
       const { send, back, requests } = served();
-      assert.doesNotThrow(() => { send(message()); });
+      assert.doesNotThrow(() => {
+        send(message());
+      });
       assert.equal(requests.length, 0);
-      assert.deepEqual(back.map((answer) => (answer as { id: number }).id), [3]);
+      assert.deepEqual(
+        back.map((answer) => (answer as { id: number }).id),
+        [3],
+      );
       const [{ ok, error }] = back as [{ ok: boolean; error: WireError }];
       assert.equal(ok, false);
       assert.equal(error.code, 'malformed-message');
@@ -138,15 +183,29 @@ describe('hostile messages from the toolkit: none throws into it, reaches the en
 
   const faults: [string, () => unknown, RegExp][] = [
     ['a revoked Proxy', revoked, /a message that throws when it is read/],
-    ['a Proxy whose keys cannot be listed', () => new Proxy({}, { ownKeys: throwing }), /a message that throws when it is read/],
-    ['an id whose getter throws', () => throwsOn('id', { type: 'request', request: { kind: 'close' } }), /a message that throws when it is read/],
+    [
+      'a Proxy whose keys cannot be listed',
+      () => new Proxy({}, { ownKeys: throwing }),
+      /a message that throws when it is read/,
+    ],
+    [
+      'an id whose getter throws',
+      () => throwsOn('id', { type: 'request', request: { kind: 'close' } }),
+      /a message that throws when it is read/,
+    ],
     ['a BigInt id', () => ({ type: 'request', id: 3n, request: { kind: 'close' } }), /no usable id/],
-    ['a protocol-error report carrying an Error rather than plain data', () => ({ type: 'protocol-error', error: new Error('x') }), /no usable error/],
+    [
+      'a protocol-error report carrying an Error rather than plain data',
+      () => ({ type: 'protocol-error', error: new Error('x') }),
+      /no usable error/,
+    ],
   ];
   for (const [what, message, reason] of faults) {
     test(`${what} is a protocol fault for the host`, () => {
       const { send, back, faults: seen } = served();
-      assert.doesNotThrow(() => { send(message()); });
+      assert.doesNotThrow(() => {
+        send(message());
+      });
       assert.deepEqual(back, []);
       const [fault] = seen;
       assert.ok(fault);
@@ -170,7 +229,10 @@ describe('hostile messages from the toolkit: none throws into it, reaches the en
   test('each orientation is read once: the engine gets what was checked', () => {
     const { send, requests } = served();
     let reads = 0;
-    const orientations = Object.defineProperty([], 0, { enumerable: true, get: () => (reads++ === 0 ? 'portrait-up' : 'sideways') }) as unknown[];
+    const orientations = Object.defineProperty([], 0, {
+      enumerable: true,
+      get: () => (reads++ === 0 ? 'portrait-up' : 'sideways'),
+    }) as unknown[];
     send({ type: 'request', id: 1, request: { kind: 'set-orientations', orientations } });
     assert.deepEqual(requests, [{ kind: 'set-orientations', orientations: ['portrait-up'] }]);
     assert.equal(reads, 1);
@@ -184,7 +246,11 @@ describe('an engine answer that cannot go on the wire', () => {
     ['a revoked Proxy', revoked, /with an answer that throws when it is read/],
     ['an answer whose getter throws', () => throwsOn('ok', {}), /with an answer that throws when it is read/],
     ['an answer with no "ok" flag', () => ({ value: 1 }), /with an answer with no "ok" flag/],
-    ['a Promise as the value', () => ({ ok: true, value: new Promise(() => undefined) }), /with a value that is not plain data/],
+    [
+      'a Promise as the value',
+      () => ({ ok: true, value: new Promise(() => undefined) }),
+      /with a value that is not plain data/,
+    ],
     ['a BigInt as the value', () => ({ ok: true, value: 1n }), /with a value that is not plain data: a bigint/],
   ];
   for (const [what, answer, reason] of cases) {
@@ -194,7 +260,11 @@ describe('an engine answer that cannot go on the wire', () => {
         reply = answered;
       });
       send({ type: 'request', id: 1, request: { kind: 'close' } });
-      assert.throws(() => reply?.(answer() as HostAnswer), { name: 'ChannelError', code: 'malformed-message', message: reason });
+      assert.throws(() => reply?.(answer() as HostAnswer), {
+        name: 'ChannelError',
+        code: 'malformed-message',
+        message: reason,
+      });
       const [{ id, ok, error }] = back as [{ id: number; ok: boolean; error: WireError }];
       assert.deepEqual([id, ok, error.name, error.code], [1, false, 'ChannelError', 'malformed-message']);
       assert.match(error.message, reason);
@@ -219,17 +289,42 @@ function isPlain(value: unknown): boolean {
 const specials = ['thenable', 'promise', 'cycle', 'deep', 'huge', 'revoked', 'function'] as const;
 type Odd = { plain: unknown } | { special: (typeof specials)[number] };
 const odd: fc.Arbitrary<Odd> = fc.oneof(
-  fc.anything({ withBigInt: true, withBoxedValues: true, withDate: true, withMap: true, withNullPrototype: true, withSparseArray: true, withTypedArray: true, maxDepth: 2 }).map((plain) => ({ plain })),
-  fc.constantFrom('answer', 'request', 'bind', 'protocol-error', 'close', 'set-orientations', 0, 1, 2, true, false).map((plain) => ({ plain })),
-  fc.constantFrom(['portrait-up', 'landscape-left'], { name: 'HostError', message: 'no', code: 7 }, { name: 'E' }).map((plain) => ({ plain })),
+  fc
+    .anything({
+      withBigInt: true,
+      withBoxedValues: true,
+      withDate: true,
+      withMap: true,
+      withNullPrototype: true,
+      withSparseArray: true,
+      withTypedArray: true,
+      maxDepth: 2,
+    })
+    .map((plain) => ({ plain })),
+  fc
+    .constantFrom('answer', 'request', 'bind', 'protocol-error', 'close', 'set-orientations', 0, 1, 2, true, false)
+    .map((plain) => ({ plain })),
+  fc
+    .constantFrom(['portrait-up', 'landscape-left'], { name: 'HostError', message: 'no', code: 7 }, { name: 'E' })
+    .map((plain) => ({ plain })),
   fc.constantFrom(...specials).map((special) => ({ special })),
 );
 const keys = ['type', 'id', 'ok', 'value', 'error', 'request', 'kind', 'orientations'] as const;
-const field = fc.record({ key: fc.constantFrom(...keys), value: odd, how: fc.constantFrom('own', 'own', 'own', 'throws', 'flips', 'inherited') });
+const field = fc.record({
+  key: fc.constantFrom(...keys),
+  value: odd,
+  how: fc.constantFrom('own', 'own', 'own', 'throws', 'flips', 'inherited'),
+});
 type Field = typeof field extends fc.Arbitrary<infer T> ? T : never;
 type Plan = { fields: Field[]; body: Field[] | null } | { whole: Odd } | { proxy: true };
 const hostile: fc.Arbitrary<Plan> = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ fields: fc.array(field, { maxLength: 6 }), body: fc.option(fc.array(field, { maxLength: 3 })) }) },
+  {
+    weight: 6,
+    arbitrary: fc.record({
+      fields: fc.array(field, { maxLength: 6 }),
+      body: fc.option(fc.array(field, { maxLength: 3 })),
+    }),
+  },
   { weight: 1, arbitrary: odd.map((whole) => ({ whole })) },
   { weight: 1, arbitrary: fc.constant({ proxy: true as const }) },
 );
@@ -237,13 +332,30 @@ const hostile: fc.Arbitrary<Plan> = fc.oneof(
 function make(value: Odd): unknown {
   if ('plain' in value) return value.plain;
   switch (value.special) {
-    case 'thenable': return { then: (resolve: (value: unknown) => void) => { resolve('hijacked'); } };
-    case 'promise': return new Promise(() => undefined);
-    case 'cycle': { const loop: unknown[] = []; loop.push(loop); return loop; }
-    case 'deep': { let deep: unknown = {}; for (let i = 0; i < 1000; i++) deep = { deep }; return deep; }
-    case 'huge': return 'z'.repeat(100_000);
-    case 'revoked': return revoked();
-    default: return () => undefined;
+    case 'thenable':
+      return {
+        then: (resolve: (value: unknown) => void) => {
+          resolve('hijacked');
+        },
+      };
+    case 'promise':
+      return new Promise(() => undefined);
+    case 'cycle': {
+      const loop: unknown[] = [];
+      loop.push(loop);
+      return loop;
+    }
+    case 'deep': {
+      let deep: unknown = {};
+      for (let i = 0; i < 1000; i++) deep = { deep };
+      return deep;
+    }
+    case 'huge':
+      return 'z'.repeat(100_000);
+    case 'revoked':
+      return revoked();
+    default:
+      return () => undefined;
   }
 }
 
@@ -255,14 +367,26 @@ function build(plan: Plan): unknown {
     const message = Object.create(inherited) as Record<string, unknown>;
     for (const { key, value, how } of fields) {
       let reads = 0;
-      if (how === 'own') Object.defineProperty(message, key, { enumerable: true, configurable: true, writable: true, value: make(value) });
+      if (how === 'own')
+        Object.defineProperty(message, key, {
+          enumerable: true,
+          configurable: true,
+          writable: true,
+          value: make(value),
+        });
       else if (how === 'inherited') inherited[key] = make(value);
-      else Object.defineProperty(message, key, { enumerable: true, configurable: true, get: how === 'throws' ? throwing : () => (reads++ === 0 ? make(value) : { then() {} }) });
+      else
+        Object.defineProperty(message, key, {
+          enumerable: true,
+          configurable: true,
+          get: how === 'throws' ? throwing : () => (reads++ === 0 ? make(value) : { then() {} }),
+        });
     }
     return message;
   };
   const message = object(plan.fields);
-  if (plan.body) Object.defineProperty(message, 'request', { enumerable: true, configurable: true, value: object(plan.body) });
+  if (plan.body)
+    Object.defineProperty(message, 'request', { enumerable: true, configurable: true, value: object(plan.body) });
   return message;
 }
 
@@ -274,9 +398,18 @@ describe('over any hostile message, in either direction', () => {
         const outcomes: string[] = [];
         const requests: HostRequest[] = [];
         serveEngine(host, {
-          bind() { outcomes.push('bind'); },
-          receive(request, reply) { requests.push(request); outcomes.push('request'); reply({ ok: true }); },
-          protocolError(error) { assert.ok(isPlain(error)); outcomes.push('fault'); },
+          bind() {
+            outcomes.push('bind');
+          },
+          receive(request, reply) {
+            requests.push(request);
+            outcomes.push('request');
+            reply({ ok: true });
+          },
+          protocolError(error) {
+            assert.ok(isPlain(error));
+            outcomes.push('fault');
+          },
         });
         const back: unknown[] = [];
         toolkit.listen((answer) => back.push(answer));
@@ -291,7 +424,9 @@ describe('over any hostile message, in either direction', () => {
         assert.equal(outcomes.length - (outcomes.includes('request') ? 1 : 0), 1, outcomes.join(', '));
         for (const request of requests) {
           assert.ok(isPlain(request));
-          assert.ok(request.kind === 'close' ? Object.keys(request).length === 1 : request.orientations.every(isOrientation));
+          assert.ok(
+            request.kind === 'close' ? Object.keys(request).length === 1 : request.orientations.every(isOrientation),
+          );
         }
       }),
       { numRuns: 400 },
@@ -308,7 +443,10 @@ describe('over any hostile message, in either direction', () => {
         releaseHost = connectHost(toolkit);
         initBinding();
         let outcome: { value: unknown } | { failure: unknown } | undefined;
-        void setPreferredOrientations(['portrait-up']).then((value) => (outcome = { value }), (failure: unknown) => (outcome = { failure }));
+        void setPreferredOrientations(['portrait-up']).then(
+          (value) => (outcome = { value }),
+          (failure: unknown) => (outcome = { failure }),
+        );
         host.post(build(message) as never);
         if (!host.closed) host.post({ type: 'answer', id: 1, ok: true, value: 'late' });
         await new Promise((resolve) => setImmediate(resolve));

@@ -22,7 +22,11 @@ export function traceEngine(engine: InspectableEngine, emit: (event: TraceEvent)
       emit({ event: 'bound' });
     },
     receive(request, reply) {
-      emit(request.kind === 'close' ? { event: 'close-requested' } : { event: 'orientations-requested', orientations: [...request.orientations] });
+      emit(
+        request.kind === 'close'
+          ? { event: 'close-requested' }
+          : { event: 'orientations-requested', orientations: [...request.orientations] },
+      );
       let answered = false as boolean;
       const traced = (outcome: HostAnswer): void => {
         if (!answered) emit(answeredEvent(engine, request, outcome));

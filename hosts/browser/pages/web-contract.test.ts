@@ -51,7 +51,10 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
     }
 
     const wheres: [string, StandIn | undefined][] = [
-      [`on ${engine.label}'s own screen.orientation${engine.standIns ? ', which refuses to lock' : ', of which it has none'}`, undefined],
+      [
+        `on ${engine.label}'s own screen.orientation${engine.standIns ? ', which refuses to lock' : ', of which it has none'}`,
+        undefined,
+      ],
       ['on a stand-in lock() that resolves', { kind: 'resolve' }],
     ];
     for (const [where, standIn] of wheres) {

@@ -24,7 +24,8 @@ function standInWindow(): BrowserWindow {
   };
 }
 
-const makeEngine = (): InspectableEngine => createBrowserEngine({ orientation: screen.orientation, window: standInWindow() });
+const makeEngine = (): InspectableEngine =>
+  createBrowserEngine({ orientation: screen.orientation, window: standInWindow() });
 
 /** Each way the app reaches the engine, by the name each result carries in `data-connection`. */
 const subjects: Record<string, ContractSubject> = {

@@ -13,7 +13,14 @@ import { deviceHost } from './device-host.fixture.js';
 
 const start = ['main-called', 'bound', 'orientations-requested', 'main-returned'];
 const failed = [...start, 'orientations-answered', 'entry-completed', 'engine-stopped'];
-const finished = [...start, 'orientations-answered', 'close-requested', 'entry-completed', 'close-answered', 'engine-stopped'];
+const finished = [
+  ...start,
+  'orientations-answered',
+  'close-requested',
+  'entry-completed',
+  'close-answered',
+  'engine-stopped',
+];
 // The browser reports an unhandled rejection in a task of its own, which may come after the
 // engine has stopped; the device host reports it before.
 const unhandled = 'unhandled-failure';
@@ -43,7 +50,11 @@ const expected = {
   chromium: {
     ownLock: {
       // A DOMException's legacy numeric code crosses the wire with it: 9 NOT_SUPPORTED_ERR.
-      failure: { name: 'NotSupportedError', message: 'screen.orientation.lock() is not available on this device.', code: 9 },
+      failure: {
+        name: 'NotSupportedError',
+        message: 'screen.orientation.lock() is not available on this device.',
+        code: 9,
+      },
       text: 'The app failed: NotSupportedError: screen.orientation.lock() is not available on this device. It made no close request.',
     },
     standIns: { freshTab: 'kept-open', touch: true },
@@ -105,7 +116,10 @@ function observedProdPage(): string {
   cpSync(pages['web-prod'], folder, { recursive: true });
   const html = readFileSync(join(folder, 'index.html'), 'utf8');
   assert.ok(html.includes('<script type="module" src="app.js">'));
-  writeFileSync(join(folder, 'index.html'), html.replace('<script type="module"', '<script src="observe.js"></script>\n<script type="module"'));
+  writeFileSync(
+    join(folder, 'index.html'),
+    html.replace('<script type="module"', '<script src="observe.js"></script>\n<script type="module"'),
+  );
   writeFileSync(
     join(folder, 'observe.js'),
     `window.unhandled = [];
@@ -119,7 +133,10 @@ addEventListener('unhandledrejection', (event) => {
 }
 
 test('the manifest asks for fullscreen and sets no orientation of its own', () => {
-  const manifest = JSON.parse(readFileSync(new URL('manifest.webmanifest', `file://${pages.web}`), 'utf8')) as Record<string, unknown>;
+  const manifest = JSON.parse(readFileSync(new URL('manifest.webmanifest', `file://${pages.web}`), 'utf8')) as Record<
+    string,
+    unknown
+  >;
   assert.equal(manifest.display, 'fullscreen');
   assert.equal('orientation' in manifest, false);
 });
@@ -173,7 +190,7 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
         assert.equal(run.text, text);
       });
 
-      test('the trace has the device host\'s events, in order, with the same fields', async () => {
+      test("the trace has the device host's events, in order, with the same fields", async () => {
         const { run } = await runPage();
         assert.deepEqual(shapes(run.records), shapes(deviceHost(['--fault', 'refuse-orientations'])));
       });
@@ -184,7 +201,10 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
       test(`the stand-in cases (a lock() that resolves, rejects later or is missing) cannot run: ${label} has no screen.orientation to stand in for`, async () => {
         const tab = await open();
         await tab.goto(served.url);
-        assert.deepEqual(await tab.evaluate(() => [typeof screen.orientation, typeof ScreenOrientation]), ['undefined', 'undefined']);
+        assert.deepEqual(await tab.evaluate(() => [typeof screen.orientation, typeof ScreenOrientation]), [
+          'undefined',
+          'undefined',
+        ]);
         assert.equal(engine.standIns, false);
       });
     } else {
@@ -195,7 +215,10 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
           test('in a tab the driver opened straight at the page: the lock is "portrait", the close request is made, and the browser keeps the window', async () => {
             const { run, tab } = await runPage({ standIn: resolve }, ['engine-stopped', unhandled]);
             assert.deepEqual(tab.locks, ['portrait']);
-            assert.deepEqual(names(run).filter((name) => name !== unhandled), finished);
+            assert.deepEqual(
+              names(run).filter((name) => name !== unhandled),
+              finished,
+            );
             assert.equal(run.outcome, 'kept-open');
           });
         } else {
@@ -208,9 +231,16 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
         }
 
         test('in a tab with a page before it in its history: the close request is made, and the browser keeps the window', async () => {
-          const { run, tab } = await runPage({ standIn: resolve }, ['engine-stopped', unhandled], `${served.url}icon.svg`);
+          const { run, tab } = await runPage(
+            { standIn: resolve },
+            ['engine-stopped', unhandled],
+            `${served.url}icon.svg`,
+          );
           assert.deepEqual(tab.locks, ['portrait']);
-          assert.deepEqual(names(run).filter((name) => name !== unhandled), finished);
+          assert.deepEqual(
+            names(run).filter((name) => name !== unhandled),
+            finished,
+          );
           assert.deepEqual(find(run, 'orientations-answered').applied, ['portrait-up', 'portrait-down']);
           assert.equal(find(run, 'entry-completed').outcome, 'ok');
           assert.equal(find(run, 'close-answered').error?.code, 'cannot-close');
@@ -220,12 +250,15 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
           assert.equal(find(run, 'unhandled-failure').error.code, 'cannot-close');
         });
 
-        test('the trace matches the device host\'s run whose close request fails, but for when the unhandled failure is reported', async () => {
+        test("the trace matches the device host's run whose close request fails, but for when the unhandled failure is reported", async () => {
           const { run } = await runPage({ standIn: resolve }, ['engine-stopped', unhandled], `${served.url}icon.svg`);
           const late = (shape: string): boolean => shape.startsWith(`${unhandled}(`);
           const browserShapes = shapes(run.records);
           const deviceShapes = shapes(deviceHost(['--fault', 'refuse-close']));
-          assert.deepEqual(browserShapes.filter((shape) => !late(shape)), deviceShapes.filter((shape) => !late(shape)));
+          assert.deepEqual(
+            browserShapes.filter((shape) => !late(shape)),
+            deviceShapes.filter((shape) => !late(shape)),
+          );
           assert.deepEqual(browserShapes.filter(late), deviceShapes.filter(late));
         });
 
@@ -237,10 +270,20 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
         });
 
         test(`under a phone's emulation (its viewport${standIns.touch ? ' and touch' : `; ${label} takes no touch emulation`}): the same run`, async () => {
-          const { tab, run } = await runPage({ standIn: resolve, phone: true }, ['engine-stopped', unhandled], `${served.url}icon.svg`);
-          assert.deepEqual(await tab.evaluate(() => [window.innerWidth, navigator.maxTouchPoints > 0]), [393, standIns.touch]);
+          const { tab, run } = await runPage(
+            { standIn: resolve, phone: true },
+            ['engine-stopped', unhandled],
+            `${served.url}icon.svg`,
+          );
+          assert.deepEqual(await tab.evaluate(() => [window.innerWidth, navigator.maxTouchPoints > 0]), [
+            393,
+            standIns.touch,
+          ]);
           assert.deepEqual(tab.locks, ['portrait']);
-          assert.deepEqual(names(run).filter((name) => name !== unhandled), finished);
+          assert.deepEqual(
+            names(run).filter((name) => name !== unhandled),
+            finished,
+          );
           assert.equal(run.outcome, 'kept-open');
         });
       });
@@ -249,15 +292,35 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
         const cases: [string, StandIn, Failure][] = [
           [
             'a later SecurityError (fullscreen required)',
-            { kind: 'reject', name: 'SecurityError', message: 'The page needs to be fullscreen in order to call screen.orientation.lock().' },
-            { name: 'SecurityError', message: 'The page needs to be fullscreen in order to call screen.orientation.lock().', code: 18 },
+            {
+              kind: 'reject',
+              name: 'SecurityError',
+              message: 'The page needs to be fullscreen in order to call screen.orientation.lock().',
+            },
+            {
+              name: 'SecurityError',
+              message: 'The page needs to be fullscreen in order to call screen.orientation.lock().',
+              code: 18,
+            },
           ],
           [
             'a later AbortError (a newer lock superseded it)',
-            { kind: 'reject', name: 'AbortError', message: 'A call to screen.orientation.lock() or screen.orientation.unlock() canceled this call.' },
-            { name: 'AbortError', message: 'A call to screen.orientation.lock() or screen.orientation.unlock() canceled this call.', code: 20 },
+            {
+              kind: 'reject',
+              name: 'AbortError',
+              message: 'A call to screen.orientation.lock() or screen.orientation.unlock() canceled this call.',
+            },
+            {
+              name: 'AbortError',
+              message: 'A call to screen.orientation.lock() or screen.orientation.unlock() canceled this call.',
+              code: 20,
+            },
           ],
-          ['a browser with no lock() at all', { kind: 'missing' }, { name: 'HostError', code: 'unsupported', message: noLock }],
+          [
+            'a browser with no lock() at all',
+            { kind: 'missing' },
+            { name: 'HostError', code: 'unsupported', message: noLock },
+          ],
         ];
         for (const [what, standIn, failure] of cases) {
           test(what, async () => {

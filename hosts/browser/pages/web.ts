@@ -3,4 +3,7 @@ import { createBrowserEngine } from '../engine.js';
 import { runWebShell } from '../shell.js';
 import { createTraceView } from '../view.js';
 
-runWebShell({ engine: createBrowserEngine(), loadApp: () => import('../../../app/main.js'), window }, createTraceView(document));
+runWebShell(
+  { engine: createBrowserEngine(), loadApp: () => import('../../../app/main.js'), window },
+  createTraceView(document),
+);

@@ -74,24 +74,35 @@ export type FoundEngine =
  * Where an engine is, or one line saying what is missing. Throws HarnessError `missing` when a
  * variable names a file that cannot be run, which is a mistake rather than an absence.
  */
-export function findEngine(engine: EngineName, env: NodeJS.ProcessEnv = process.env, lib = '/usr/lib'): FoundEngine | { missing: string } {
+export function findEngine(
+  engine: EngineName,
+  env: NodeJS.ProcessEnv = process.env,
+  lib = '/usr/lib',
+): FoundEngine | { missing: string } {
   switch (engine) {
     case 'chromium': {
       const executablePath = named('CHROMIUM_PATH', ['chromium', 'chromium-browser'], env);
-      return executablePath === undefined ? { missing: 'no Chromium found: set CHROMIUM_PATH or put chromium on PATH' } : { engine, executablePath };
+      return executablePath === undefined
+        ? { missing: 'no Chromium found: set CHROMIUM_PATH or put chromium on PATH' }
+        : { engine, executablePath };
     }
     case 'firefox': {
       const executablePath = named('FIREFOX_PATH', ['firefox-esr', 'firefox'], env);
-      return executablePath === undefined ? { missing: 'no Firefox found: set FIREFOX_PATH or put firefox-esr on PATH' } : { engine, executablePath };
+      return executablePath === undefined
+        ? { missing: 'no Firefox found: set FIREFOX_PATH or put firefox-esr on PATH' }
+        : { engine, executablePath };
     }
     case 'webkit': {
       const driver = onPath(['WebKitWebDriver'], env);
       const xvfb = onPath(['Xvfb'], env);
       const miniBrowser = findMiniBrowser(env, lib);
-      if (driver !== undefined && xvfb !== undefined && miniBrowser !== undefined) return { engine, driver, xvfb, miniBrowser };
-      const lacking = [driver ?? 'WebKitWebDriver on PATH', xvfb ?? 'Xvfb on PATH', miniBrowser ?? 'MiniBrowser (or MINIBROWSER_PATH)'].filter(
-        (item) => !item.startsWith('/'),
-      );
+      if (driver !== undefined && xvfb !== undefined && miniBrowser !== undefined)
+        return { engine, driver, xvfb, miniBrowser };
+      const lacking = [
+        driver ?? 'WebKitWebDriver on PATH',
+        xvfb ?? 'Xvfb on PATH',
+        miniBrowser ?? 'MiniBrowser (or MINIBROWSER_PATH)',
+      ].filter((item) => !item.startsWith('/'));
       return { missing: `no WebKitGTK found: needs ${lacking.join(', ')}` };
     }
     default:
@@ -107,7 +118,9 @@ const engines = {
 
 /** Starts a found engine: Chromium and Firefox through puppeteer-core, WebKitGTK through its WebDriver server. */
 export function startEngine(found: FoundEngine): Promise<BrowserSession> {
-  return found.engine === 'webkit' ? webkitSession(found) : puppeteerSession(found.engine, found.executablePath, engines[found.engine].label);
+  return found.engine === 'webkit'
+    ? webkitSession(found)
+    : puppeteerSession(found.engine, found.executablePath, engines[found.engine].label);
 }
 
 /**
@@ -125,7 +138,9 @@ export function engineUnderTest(engine: EngineName, env: NodeJS.ProcessEnv = pro
     skip: 'missing' in found && !required ? found.missing : false,
     launch() {
       if ('missing' in found) {
-        return Promise.reject(new HarnessError('missing', `CI=true needs ${label}, but ${found.missing} (apt-get install -y ${packages})`));
+        return Promise.reject(
+          new HarnessError('missing', `CI=true needs ${label}, but ${found.missing} (apt-get install -y ${packages})`),
+        );
       }
       return startEngine(found);
     },

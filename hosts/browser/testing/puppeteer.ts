@@ -15,10 +15,19 @@ const chromiumFlags = ['--disable-gpu', '--disable-quic', '--disable-component-u
  * Starts Chromium or Firefox, headless, from `executablePath`. Chromium refuses to run as root
  * inside its sandbox, so for root it runs without.
  */
-export async function launchPuppeteer(engine: 'chromium' | 'firefox', executablePath: string, uid = process.getuid?.()): Promise<Browser> {
+export async function launchPuppeteer(
+  engine: 'chromium' | 'firefox',
+  executablePath: string,
+  uid = process.getuid?.(),
+): Promise<Browser> {
   try {
     return await (engine === 'chromium'
-      ? puppeteer.launch({ browser: 'chrome', executablePath, headless: true, args: [...chromiumFlags, ...(uid === 0 ? ['--no-sandbox'] : [])] })
+      ? puppeteer.launch({
+          browser: 'chrome',
+          executablePath,
+          headless: true,
+          args: [...chromiumFlags, ...(uid === 0 ? ['--no-sandbox'] : [])],
+        })
       : puppeteer.launch({ browser: 'firefox', executablePath, headless: true }));
   } catch (cause) {
     throw new HarnessError('cannot-start', `cannot start ${executablePath}: ${toWireError(cause).message}`, { cause });
@@ -50,7 +59,11 @@ function installStandIn(standIn: StandIn): void {
 type Opener = Window & { opened?: Window | null };
 
 /** A session of Chromium or Firefox; each tab gets a browser context (a fresh profile) of its own. */
-export async function puppeteerSession(engine: 'chromium' | 'firefox', executablePath: string, label: string): Promise<BrowserSession> {
+export async function puppeteerSession(
+  engine: 'chromium' | 'firefox',
+  executablePath: string,
+  label: string,
+): Promise<BrowserSession> {
   const browser = await launchPuppeteer(engine, executablePath);
   const version = `${label} ${(await browser.version()).replace(/^[^/]*\//, '')}`;
 

@@ -34,7 +34,12 @@ function exited(child: ChildProcess, what: string, stderr: () => string): Promis
       reject(new HarnessError('cannot-start', `cannot run ${what}: ${cause.message}`, { cause }));
     });
     child.once('exit', (code, signal) => {
-      reject(new HarnessError('cannot-start', `${what} stopped (${signal ?? `exit ${code ?? '?'}`})${stderr() ? `: ${stderr()}` : ''}`));
+      reject(
+        new HarnessError(
+          'cannot-start',
+          `${what} stopped (${signal ?? `exit ${code ?? '?'}`})${stderr() ? `: ${stderr()}` : ''}`,
+        ),
+      );
     });
   });
 }
@@ -136,7 +141,10 @@ export async function webkitSession(programs: WebKitPrograms): Promise<BrowserSe
       .withCapabilities({
         browserName: 'MiniBrowser',
         // Without it MiniBrowser blocks window.open() from a script that no click started.
-        'webkitgtk:browserOptions': { binary: programs.miniBrowser, args: ['--automation', '--javascript-can-open-windows-automatically=true'] },
+        'webkitgtk:browserOptions': {
+          binary: programs.miniBrowser,
+          args: ['--automation', '--javascript-can-open-windows-automatically=true'],
+        },
       })
       .disableEnvironmentOverrides()
       .build();
@@ -147,7 +155,10 @@ export async function webkitSession(programs: WebKitPrograms): Promise<BrowserSe
 
     const open = async (options: TabOptions = {}): Promise<BrowserTab> => {
       if (options.standIn !== undefined || options.phone === true) {
-        throw new HarnessError('unsupported', `${version} over WebDriver classic runs no script before the page's own and emulates no device`);
+        throw new HarnessError(
+          'unsupported',
+          `${version} over WebDriver classic runs no script before the page's own and emulates no device`,
+        );
       }
       // A window rather than a tab: MiniBrowser paints only the tab in front, and a screenshot of
       // one behind waits for a paint that never comes.
@@ -161,7 +172,10 @@ export async function webkitSession(programs: WebKitPrograms): Promise<BrowserSe
         const { width, height } = options.viewport;
         await driver.manage().window().setRect({ width, height });
         const inner = await driver.executeScript<[number, number]>('return [window.innerWidth, window.innerHeight]');
-        await driver.manage().window().setRect({ width: 2 * width - inner[0], height: 2 * height - inner[1] });
+        await driver
+          .manage()
+          .window()
+          .setRect({ width: 2 * width - inner[0], height: 2 * height - inner[1] });
       }
       const isOpen = async (): Promise<boolean> => (await driver.getAllWindowHandles()).includes(handle);
       return {
@@ -172,7 +186,11 @@ export async function webkitSession(programs: WebKitPrograms): Promise<BrowserSe
         },
         async waitFor(selector) {
           await here();
-          await driver.wait(until.elementLocated(By.css(selector)), waitLimit, `no ${selector} in the page within ${waitLimit} ms`);
+          await driver.wait(
+            until.elementLocated(By.css(selector)),
+            waitLimit,
+            `no ${selector} in the page within ${waitLimit} ms`,
+          );
         },
         async click(selector) {
           await here();
@@ -180,7 +198,10 @@ export async function webkitSession(programs: WebKitPrograms): Promise<BrowserSe
         },
         async press(key) {
           await here();
-          await driver.actions().sendKeys(Key[key === 'ArrowLeft' ? 'ARROW_LEFT' : 'ARROW_RIGHT']).perform();
+          await driver
+            .actions()
+            .sendKeys(Key[key === 'ArrowLeft' ? 'ARROW_LEFT' : 'ARROW_RIGHT'])
+            .perform();
         },
         async evaluate<T>(fn: () => T): Promise<Awaited<T>> {
           await here();
@@ -188,7 +209,12 @@ export async function webkitSession(programs: WebKitPrograms): Promise<BrowserSe
           return driver.executeScript<Awaited<T>>(fn);
         },
         openFromScript() {
-          return Promise.reject(new HarnessError('unsupported', `${version} takes no stand-in, so the page in a window a script opens never gets as far as closing`));
+          return Promise.reject(
+            new HarnessError(
+              'unsupported',
+              `${version} takes no stand-in, so the page in a window a script opens never gets as far as closing`,
+            ),
+          );
         },
         async whenClosed() {
           await driver.wait(async () => !(await isOpen()), waitLimit, `the tab did not close within ${waitLimit} ms`);
@@ -197,12 +223,19 @@ export async function webkitSession(programs: WebKitPrograms): Promise<BrowserSe
           await here();
           // WebDriver takes the viewport only: the window grows to the page's height first. The
           // picture is taken from what was last painted, so it waits for two frames after.
-          const [inner, page] = await driver.executeScript<[number, number]>('return [window.innerHeight, document.documentElement.scrollHeight]');
+          const [inner, page] = await driver.executeScript<[number, number]>(
+            'return [window.innerHeight, document.documentElement.scrollHeight]',
+          );
           if (page > inner) {
             const rect = await driver.manage().window().getRect();
-            await driver.manage().window().setRect({ width: rect.width, height: rect.height + page - inner });
+            await driver
+              .manage()
+              .window()
+              .setRect({ width: rect.width, height: rect.height + page - inner });
           }
-          await driver.executeScript('return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+          await driver.executeScript(
+            'return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+          );
           await writeFile(path, await driver.takeScreenshot(), 'base64');
         },
         async close() {

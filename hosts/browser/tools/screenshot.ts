@@ -35,7 +35,8 @@ function parseCommand(args: string[]): { help: boolean; engines: EngineName[]; o
   });
   const engines = values.engine ?? [...engineNames];
   for (const engine of engines) {
-    if (!(engineNames as readonly string[]).includes(engine)) throw new UsageError('invalid-value', `--engine takes ${engineNames.join(', ')}, not "${engine}"`);
+    if (!(engineNames as readonly string[]).includes(engine))
+      throw new UsageError('invalid-value', `--engine takes ${engineNames.join(', ')}, not "${engine}"`);
   }
   return { help: values.help, engines: [...new Set(engines)] as EngineName[], out: values.out };
 }

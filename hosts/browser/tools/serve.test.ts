@@ -41,14 +41,19 @@ function whenClosed(socket: Socket): Promise<string> {
 function parse(text: string): RawResponse {
   const end = text.indexOf('\r\n\r\n');
   const [statusLine = '', ...fields] = text.slice(0, end).split('\r\n');
-  const headers = new Map(fields.map((field) => [field.slice(0, field.indexOf(':')).toLowerCase(), field.slice(field.indexOf(':') + 1).trim()]));
+  const headers = new Map(
+    fields.map((field) => [
+      field.slice(0, field.indexOf(':')).toLowerCase(),
+      field.slice(field.indexOf(':') + 1).trim(),
+    ]),
+  );
   return { status: Number(statusLine.split(' ')[1]), headers, body: text.slice(end + 4) };
 }
 
 /** The responses, one after another, in what the server sent on one connection. */
 function responsesOf(text: string): RawResponse[] {
   const responses = [];
-  for (let rest = text; rest.includes('\r\n\r\n'); ) {
+  for (let rest = text; rest.includes('\r\n\r\n');) {
     const start = rest.indexOf('\r\n\r\n') + 4;
     const head = parse(rest.slice(0, start));
     const end = start + Number(head.headers.get('content-length') ?? 0);
@@ -113,8 +118,22 @@ describe('the page server', () => {
     const long = 'a'.repeat(300);
     // [what, method, target, Host (the server's own for undefined, none for null), status, headers expected]
     const cases: [string, string, string, string | null | undefined, number, Record<string, string>?][] = [
-      ['a page', 'GET', '/', undefined, 200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': `${policy}; frame-ancestors 'none'` }],
-      ['a page without a policy of its own', 'GET', '/bare.html', undefined, 200, { 'content-security-policy': "frame-ancestors 'none'" }],
+      [
+        'a page',
+        'GET',
+        '/',
+        undefined,
+        200,
+        { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': `${policy}; frame-ancestors 'none'` },
+      ],
+      [
+        'a page without a policy of its own',
+        'GET',
+        '/bare.html',
+        undefined,
+        200,
+        { 'content-security-policy': "frame-ancestors 'none'" },
+      ],
       ['a page, HEAD', 'HEAD', '/', undefined, 200, { 'content-type': 'text/html; charset=utf-8' }],
       ['a script', 'GET', '/app.js', undefined, 200, { 'content-type': 'text/javascript; charset=utf-8' }],
       ['a style sheet', 'GET', '/style.css', undefined, 200, { 'content-type': 'text/css; charset=utf-8' }],
@@ -131,8 +150,22 @@ describe('the page server', () => {
       ['a folder with index.html', 'GET', '/sub/', undefined, 200, { 'content-type': 'text/html; charset=utf-8' }],
       ['a folder without its slash', 'GET', '/sub', undefined, 308, { location: '/sub/' }],
       ['a folder after "//", redirected on this server', 'GET', '//sub', undefined, 308, { location: '/sub/' }],
-      ['a folder without its slash, with a query', 'GET', '/sub?device=tablet&fault=never-answer', undefined, 308, { location: '/sub/?device=tablet&fault=never-answer' }],
-      ['a folder after "//" with a query naming another server', 'GET', '//sub?//attacker.example/', undefined, 308, { location: '/sub/?//attacker.example/' }],
+      [
+        'a folder without its slash, with a query',
+        'GET',
+        '/sub?device=tablet&fault=never-answer',
+        undefined,
+        308,
+        { location: '/sub/?device=tablet&fault=never-answer' },
+      ],
+      [
+        'a folder after "//" with a query naming another server',
+        'GET',
+        '//sub?//attacker.example/',
+        undefined,
+        308,
+        { location: '/sub/?//attacker.example/' },
+      ],
       ['a path naming another server after "//"', 'GET', '//attacker.example', undefined, 404],
       ['a folder without index.html: no listing', 'GET', '/empty/', undefined, 404],
       ['no such file', 'GET', '/nothing.js', undefined, 404],
@@ -163,8 +196,16 @@ describe('the page server', () => {
     for (const [what, method, target, hostField, status, headers = {}] of cases) {
       test(what, async () => {
         const port = new URL(served.url).port;
-        const field = hostField === undefined ? `Host: ${host}\r\n` : hostField === null ? '' : `Host: ${hostField.replace('{port}', port).replace('{host}', host)}\r\n`;
-        const response = await raw(served.url, `${method} ${target.replace('{host}', host)} HTTP/1.1\r\n${field}Connection: close\r\n\r\n`);
+        const field =
+          hostField === undefined
+            ? `Host: ${host}\r\n`
+            : hostField === null
+              ? ''
+              : `Host: ${hostField.replace('{port}', port).replace('{host}', host)}\r\n`;
+        const response = await raw(
+          served.url,
+          `${method} ${target.replace('{host}', host)} HTTP/1.1\r\n${field}Connection: close\r\n\r\n`,
+        );
         assert.equal(response.status, status);
         assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
         for (const [name, value] of Object.entries(headers)) assert.equal(response.headers.get(name), value, name);
@@ -229,9 +270,16 @@ describe('the page server', () => {
   });
 
   test('refuses requests that cannot be parsed, with nosniff', async () => {
-    for (const request of [`GET / HTTP/1.1\r\nHost: ${host}\r\nX: a\0b\r\n\r\n`, `GET / HTTP/1.1\r\nHost: ${host}\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`, 'NOT HTTP\r\n\r\n']) {
+    for (const request of [
+      `GET / HTTP/1.1\r\nHost: ${host}\r\nX: a\0b\r\n\r\n`,
+      `GET / HTTP/1.1\r\nHost: ${host}\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`,
+      'NOT HTTP\r\n\r\n',
+    ]) {
       const response = await raw(served.url, request);
-      assert.ok(response.status === 400 || response.status === 431, `${response.status} for ${JSON.stringify(request.slice(0, 40))}`);
+      assert.ok(
+        response.status === 400 || response.status === 431,
+        `${response.status} for ${JSON.stringify(request.slice(0, 40))}`,
+      );
       assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
     }
   });
@@ -241,7 +289,9 @@ describe('the page server', () => {
       const page = await servePage({ root });
       try {
         const response = await fetch(page.url);
-        const meta = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(readFileSync(join(root, 'index.html'), 'utf8'))?.[1];
+        const meta = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(
+          readFileSync(join(root, 'index.html'), 'utf8'),
+        )?.[1];
         assert.ok(meta, `${root}index.html has a policy`);
         assert.equal(response.headers.get('content-security-policy'), `${meta}; frame-ancestors 'none'`);
       } finally {
@@ -251,21 +301,25 @@ describe('the page server', () => {
   });
 
   // Node's own timeouts would take a minute or more; the test's limit catches a server left on them.
-  test('drops a client that stalls before its headers are complete, after the header timeout', { timeout: 10_000 }, async () => {
-    const quick = await servePage({ root: folder, headersTimeout: 200 });
-    try {
-      for (const part of [`GET / HTTP/1.1\r\nHost: ${new URL(quick.url).host}\r\n`, '']) {
-        const socket = await open(quick.url);
-        const closed = whenClosed(socket);
-        socket.write(part);
-        const response = parse(await closed);
-        assert.equal(response.status, 408);
-        assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+  test(
+    'drops a client that stalls before its headers are complete, after the header timeout',
+    { timeout: 10_000 },
+    async () => {
+      const quick = await servePage({ root: folder, headersTimeout: 200 });
+      try {
+        for (const part of [`GET / HTTP/1.1\r\nHost: ${new URL(quick.url).host}\r\n`, '']) {
+          const socket = await open(quick.url);
+          const closed = whenClosed(socket);
+          socket.write(part);
+          const response = parse(await closed);
+          assert.equal(response.status, 408);
+          assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+        }
+      } finally {
+        await quick.stop();
       }
-    } finally {
-      await quick.stop();
-    }
-  });
+    },
+  );
 
   // Without closing them, stop() would wait for these clients; the limit turns that into a failure.
   test('stop() closes the connections still open, idle or half-sent', { timeout: 5000 }, async () => {
@@ -282,9 +336,18 @@ describe('the page server', () => {
   });
 
   test('fails with a coded ServeError for a folder not built, or a port it cannot have', async () => {
-    await assert.rejects(servePage({ root: join(folder, 'missing') }), (failure) => failure instanceof ServeError && failure.code === 'not-built');
+    await assert.rejects(
+      servePage({ root: join(folder, 'missing') }),
+      (failure) => failure instanceof ServeError && failure.code === 'not-built',
+    );
     const port = Number(new URL(served.url).port);
-    await assert.rejects(servePage({ root: folder, port }), (failure) => failure instanceof ServeError && failure.code === 'cannot-listen');
-    await assert.rejects(servePage({ root: folder, port: 70_000 }), (failure) => failure instanceof ServeError && failure.code === 'cannot-listen');
+    await assert.rejects(
+      servePage({ root: folder, port }),
+      (failure) => failure instanceof ServeError && failure.code === 'cannot-listen',
+    );
+    await assert.rejects(
+      servePage({ root: folder, port: 70_000 }),
+      (failure) => failure instanceof ServeError && failure.code === 'cannot-listen',
+    );
   });
 });

@@ -140,7 +140,8 @@ async function answer(root: string, hosts: Set<string>, request: IncomingMessage
   const found = await find(root, target.names, target.folder);
   if (found === 404) return refusal(404);
   // Each name is encoded, "/" too, so the target always starts with one "/" and stays on this server.
-  if (found === 'folder') return refusal(308, { Location: `/${target.names.map(encodeURIComponent).join('/')}/${target.query}` });
+  if (found === 'folder')
+    return refusal(308, { Location: `/${target.names.map(encodeURIComponent).join('/')}/${target.query}` });
   try {
     const type = extname(found.path).toLowerCase();
     const headers: Record<string, string> = { 'Content-Type': contentTypes[type] ?? 'application/octet-stream' };
@@ -160,7 +161,11 @@ async function answer(root: string, hosts: Set<string>, request: IncomingMessage
  * Sends an open file from its handle in chunks, as fast as the client takes them, and closes it.
  * The length is the one fstat gave: a file cut short meanwhile ends the connection, not the answer.
  */
-async function sendFile(request: IncomingMessage, response: ServerResponse, { opened, headers }: Sending): Promise<void> {
+async function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  { opened, headers }: Sending,
+): Promise<void> {
   const { handle, stats } = opened;
   response.writeHead(200, { ...headers, ...nosniff, 'Content-Length': stats.size });
   if (request.method === 'HEAD' || stats.size === 0) {
@@ -180,7 +185,12 @@ async function sendFile(request: IncomingMessage, response: ServerResponse, { op
  * Answers one request, whatever fails: a refusal before the headers, a dropped connection after.
  * Settles once the answer is all handed to the connection.
  */
-async function respond(root: string, hosts: Set<string>, request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function respond(
+  root: string,
+  hosts: Set<string>,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
   try {
     const reply = await answer(root, hosts, request).catch(() => refusal(500));
     if ('status' in reply) send(response, reply);
@@ -226,7 +236,8 @@ function inLine(line: Line, socket: Socket, response: ServerResponse, answerIt: 
  * port cannot be had.
  */
 export async function servePage(options: ServeOptions = {}): Promise<ServedPage> {
-  const folder = options.root === undefined ? pages.web : options.root instanceof URL ? fileURLToPath(options.root) : options.root;
+  const folder =
+    options.root === undefined ? pages.web : options.root instanceof URL ? fileURLToPath(options.root) : options.root;
   if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
     throw new ServeError('not-built', `${folder} does not exist: run npm run build first`);
   }
@@ -276,7 +287,10 @@ export async function servePage(options: ServeOptions = {}): Promise<ServedPage>
   server.on('clientError', (failure: NodeJS.ErrnoException, socket: Duplex & { bytesWritten?: number }) => {
     // A request that cannot be parsed, or whose headers did not all come in time.
     if (socket.writable && socket.bytesWritten === 0) {
-      sendRaw(socket, failure.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : failure.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400);
+      sendRaw(
+        socket,
+        failure.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : failure.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400,
+      );
     } else {
       socket.destroy();
     }
@@ -292,7 +306,9 @@ export async function servePage(options: ServeOptions = {}): Promise<ServedPage>
     });
   } catch (cause) {
     server.close();
-    throw new ServeError('cannot-listen', `cannot serve on 127.0.0.1:${port}: ${toWireError(cause).message}`, { cause });
+    throw new ServeError('cannot-listen', `cannot serve on 127.0.0.1:${port}: ${toWireError(cause).message}`, {
+      cause,
+    });
   }
   // A connection that cannot be accepted (too many open files) costs that client, not the server.
   server.on('error', () => undefined);

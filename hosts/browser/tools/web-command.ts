@@ -38,7 +38,8 @@ function parseCommand(args: readonly string[], packageFile: URL | undefined): We
     throw new UsageError('invalid-value', `--port takes a port number from 0 to 65535, not "${port}"`);
   }
   if (values.help) return { kind: 'print', text: usage };
-  if (values.version) return { kind: 'print', text: packageFile === undefined ? versionLine(web) : versionLine(web, packageFile) };
+  if (values.version)
+    return { kind: 'print', text: packageFile === undefined ? versionLine(web) : versionLine(web, packageFile) };
   return { kind: 'serve', prod: values.prod, port: Number(port) };
 }
 

@@ -7,11 +7,16 @@ import { fileURLToPath } from 'node:url';
 const web = fileURLToPath(new URL('./web.js', import.meta.url));
 // What `npm run web` runs: it reads the arguments from the sources, and builds only to serve.
 const script = fileURLToPath(new URL('../../../../scripts/web.js', import.meta.url));
-const { version } = JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8')) as { version: string };
+const { version } = JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 /** Runs `npm run web`'s program (or `program`) on arguments that end it before it serves anything. */
 function run(args: string[], program = web): { status: number | null; stdout: string; stderr: string } {
-  const { status, stdout, stderr } = spawnSync(process.execPath, [program, ...args], { encoding: 'utf8', timeout: 10_000 });
+  const { status, stdout, stderr } = spawnSync(process.execPath, [program, ...args], {
+    encoding: 'utf8',
+    timeout: 10_000,
+  });
   return { status, stdout, stderr };
 }
 
@@ -28,7 +33,11 @@ describe('npm run web: the command line', () => {
   ] as const;
   for (const [args, message] of usage) {
     test(`${args.join(' ')} is a usage error: one line, where to read the usage, exit 2`, () => {
-      assert.deepEqual(run([...args]), { status: 2, stdout: '', stderr: `web: ${message}\nTry 'npm run web -- --help'.\n` });
+      assert.deepEqual(run([...args]), {
+        status: 2,
+        stdout: '',
+        stderr: `web: ${message}\nTry 'npm run web -- --help'.\n`,
+      });
     });
   }
 
@@ -43,6 +52,10 @@ describe('npm run web: the command line', () => {
     // A build would print npm's lines on stdout, and take seconds.
     assert.deepEqual(run(['--version'], script), run(['--version']));
     assert.deepEqual(run(['--help'], script), run(['--help']));
-    assert.deepEqual(run(['--port', '1', '--port', '2'], script), { status: 2, stdout: '', stderr: "web: --port is given more than once\nTry 'npm run web -- --help'.\n" });
+    assert.deepEqual(run(['--port', '1', '--port', '2'], script), {
+      status: 2,
+      stdout: '',
+      stderr: "web: --port is given more than once\nTry 'npm run web -- --help'.\n",
+    });
   });
 });

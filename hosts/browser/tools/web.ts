@@ -14,7 +14,11 @@ async function run(): Promise<ExitStatus> {
     process.stderr.write(`${web.name}: ${failure.message}\n`);
     return ExitStatus.failed;
   }
-  if (!(await print(`${command.prod ? 'The production page' : 'The browser host'} is at ${served.url} (Ctrl-C stops it)\n`))) {
+  if (
+    !(await print(
+      `${command.prod ? 'The production page' : 'The browser host'} is at ${served.url} (Ctrl-C stops it)\n`,
+    ))
+  ) {
     await served.stop();
     return ExitStatus.failed;
   }

@@ -4,7 +4,7 @@ import { deviceNames, devices } from '../../../device/devices.js';
 import { faultNames } from '../../../device/faults.js';
 import { choicesQuery, engineOptions, parseChoices } from './choices.js';
 
-describe('the page\'s choices in its address', () => {
+describe("the page's choices in its address", () => {
   test('a full query gives those choices and the engine options, and the choices give the query back', () => {
     const query = '?device=tablet&fault=never-answer&answer-after=800';
     const { choices, problems } = parseChoices(query);
@@ -15,7 +15,8 @@ describe('the page\'s choices in its address', () => {
   });
 
   test('no query, or empty values, is the plain phone; no-engine gives no engine options', () => {
-    for (const query of ['', '?device=&fault=&answer-after=']) assert.deepEqual(parseChoices(query), { choices: { device: 'phone' }, problems: [] });
+    for (const query of ['', '?device=&fault=&answer-after='])
+      assert.deepEqual(parseChoices(query), { choices: { device: 'phone' }, problems: [] });
     assert.equal(engineOptions({ device: 'phone', fault: 'no-engine' }), undefined);
   });
 

@@ -6,7 +6,12 @@ import type { Choices, ParsedChoices } from './types.js';
 
 const keys = ['device', 'fault', 'answer-after'];
 
-function oneOf<T extends string>(what: string, value: string, allowed: readonly T[], problems: string[]): T | undefined {
+function oneOf<T extends string>(
+  what: string,
+  value: string,
+  allowed: readonly T[],
+  problems: string[],
+): T | undefined {
   if ((allowed as readonly string[]).includes(value)) return value as T;
   problems.push(`Unknown ${what} "${value}": expected one of ${allowed.join(', ')}.`);
   return undefined;

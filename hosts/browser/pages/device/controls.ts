@@ -32,13 +32,22 @@ export function createControls(document: Document, handlers: ControlHandlers): (
     for (const [name, value] of new FormData(form)) if (typeof value === 'string') fields.append(name, value);
     handlers.launch(fields);
   });
-  find(document, 'turn-left', view.HTMLButtonElement).addEventListener('click', () => { handlers.turn('left'); });
-  find(document, 'turn-right', view.HTMLButtonElement).addEventListener('click', () => { handlers.turn('right'); });
+  find(document, 'turn-left', view.HTMLButtonElement).addEventListener('click', () => {
+    handlers.turn('left');
+  });
+  find(document, 'turn-right', view.HTMLButtonElement).addEventListener('click', () => {
+    handlers.turn('right');
+  });
   document.addEventListener('keydown', (event) => {
     const direction = keys[event.key as keyof typeof keys] as TurnDirection | undefined;
     if (direction === undefined || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     // In a field the arrows move the caret or change the choice.
-    if (event.target instanceof view.HTMLInputElement || event.target instanceof view.HTMLSelectElement || event.target instanceof view.HTMLTextAreaElement) return;
+    if (
+      event.target instanceof view.HTMLInputElement ||
+      event.target instanceof view.HTMLSelectElement ||
+      event.target instanceof view.HTMLTextAreaElement
+    )
+      return;
     event.preventDefault();
     handlers.turn(direction);
   });

@@ -34,7 +34,6 @@ const shapes = {
 
 const viewBox = '-235 -235 470 470';
 
-
 const words = {
   'not-launched': ['Not', 'launched'],
   running: ['The app', 'draws nothing'],
@@ -46,7 +45,7 @@ const words = {
 const sentences = {
   'not-launched': 'Nothing was launched.',
   running: 'The app is on the screen.',
-  failed: 'The app\'s launch failed; it is still on the screen.',
+  failed: "The app's launch failed; it is still on the screen.",
   closed: 'The app was closed: the screen is dark.',
   'kept-open': 'The host kept the app: the screen stays on.',
 } satisfies Record<AppState, string>;
@@ -72,7 +71,11 @@ function setAttributes(node: Element, attributes: Record<string, string | number
 /** Fills the page's `<svg id="device">` and returns the function that draws a state into it. */
 export function createDrawing(svg: SVGSVGElement): (state: DeviceState) => void {
   const document = svg.ownerDocument;
-  const element = (tag: string, attributes: Record<string, string | number> = {}, parent: Element = svg): SVGElement => {
+  const element = (
+    tag: string,
+    attributes: Record<string, string | number> = {},
+    parent: Element = svg,
+  ): SVGElement => {
     const node = document.createElementNS(svgNs, tag);
     setAttributes(node, attributes);
     parent.append(node);
@@ -96,9 +99,22 @@ export function createDrawing(svg: SVGSVGElement): (state: DeviceState) => void 
     const shape = shapes[state.kind];
     const screenWidth = shape.width - 2 * shape.side;
     const screenHeight = shape.height - 2 * shape.end;
-    setAttributes(frame, { x: -shape.width / 2, y: -shape.height / 2, width: shape.width, height: shape.height, rx: shape.radius });
+    setAttributes(frame, {
+      x: -shape.width / 2,
+      y: -shape.height / 2,
+      width: shape.width,
+      height: shape.height,
+      rx: shape.radius,
+    });
     setAttributes(camera, { cx: 0, cy: -shape.height / 2 + Math.max(shape.end, 8) / 2 });
-    for (const rect of [screen, clip]) setAttributes(rect, { x: -screenWidth / 2, y: -screenHeight / 2, width: screenWidth, height: screenHeight, rx: 4 });
+    for (const rect of [screen, clip])
+      setAttributes(rect, {
+        x: -screenWidth / 2,
+        y: -screenHeight / 2,
+        width: screenWidth,
+        height: screenHeight,
+        rx: 4,
+      });
 
     // The content is laid out for the screen's orientation: across the device's long side in landscape.
     const sideways = degrees[state.screen] % 180 !== 0;

@@ -11,10 +11,16 @@ test('a hand turn that the screen follows reaches the engine: the rotation at it
   const tasks: (() => void)[] = [];
   const clock: DeviceClock = { later: (task) => tasks.push(task), keepAlive: () => () => undefined };
   const events: TraceEvent[] = [];
-  const engine = createDeviceEngine({ profile: devices.phone, answerAfterMs: 500 }, (event) => events.push(event), clock);
+  const engine = createDeviceEngine(
+    { profile: devices.phone, answerAfterMs: 500 },
+    (event) => events.push(event),
+    clock,
+  );
   const model = createDeviceModel({ kind: 'phone', engine, start: 'portrait-up', supported: devices.phone.supported });
   const answers: HostAnswer[] = [];
-  engine.receive({ kind: 'set-orientations', orientations: ['portrait-up', 'portrait-down'] }, (answer) => answers.push(answer));
+  engine.receive({ kind: 'set-orientations', orientations: ['portrait-up', 'portrait-down'] }, (answer) =>
+    answers.push(answer),
+  );
 
   // Before the answer every orientation is allowed, so the screen follows the turn.
   model.turn('left');
@@ -23,5 +29,11 @@ test('a hand turn that the screen follows reaches the engine: the rotation at it
   assert.deepEqual(answers, [{ ok: true }]);
   assert.deepEqual(events, [{ event: 'screen-rotated', from: 'landscape-left', to: 'portrait-up' }]);
   for (const event of events) model.observe(event);
-  assert.deepEqual(model.state, { kind: 'phone', physical: 'landscape-left', screen: 'portrait-up', allowed: ['portrait-up', 'portrait-down'], app: 'running' });
+  assert.deepEqual(model.state, {
+    kind: 'phone',
+    physical: 'landscape-left',
+    screen: 'portrait-up',
+    allowed: ['portrait-up', 'portrait-down'],
+    app: 'running',
+  });
 });

@@ -6,7 +6,12 @@ import type { DeviceEngine } from '../../../device/types.js';
 import type { AppState, DeviceModel, DeviceState, ModelOptions, TurnDirection } from './types.js';
 
 /** Clockwise degrees from upright: how far the device is turned for each way it can be held. */
-export const degrees = { 'portrait-up': 0, 'landscape-right': 90, 'portrait-down': 180, 'landscape-left': 270 } satisfies Record<Orientation, number>;
+export const degrees = {
+  'portrait-up': 0,
+  'landscape-right': 90,
+  'portrait-down': 180,
+  'landscape-left': 270,
+} satisfies Record<Orientation, number>;
 
 const byDegrees = new Map(Object.entries(degrees).map(([orientation, angle]) => [angle, orientation as Orientation]));
 

@@ -6,20 +6,44 @@ import { describeDeviceOutcome } from './outcome.js';
 
 const started: TraceEvent[] = [{ event: 'main-called' }, { event: 'main-returned' }];
 const finished: TraceEvent[] = [...started, { event: 'entry-completed', outcome: 'ok' }, { event: 'close-requested' }];
-const closeFailed = (error: WireError): TraceEvent[] => [...finished, { event: 'close-answered', outcome: 'failed', error }];
+const closeFailed = (error: WireError): TraceEvent[] => [
+  ...finished,
+  { event: 'close-answered', outcome: 'failed', error },
+];
 
 // The device host's own messages end without a full stop; the line goes on with a sentence of its own.
 const cases: [string, TraceEvent[], ReturnType<typeof describeDeviceOutcome>][] = [
   [
     'refuse-orientations',
-    [...started, { event: 'entry-completed', outcome: 'failed', error: { name: 'HostError', message: 'the host refused the orientation request', code: 'refused' } }],
-    { outcome: 'failed', text: 'The app failed: HostError: the host refused the orientation request. It made no close request.' },
+    [
+      ...started,
+      {
+        event: 'entry-completed',
+        outcome: 'failed',
+        error: { name: 'HostError', message: 'the host refused the orientation request', code: 'refused' },
+      },
+    ],
+    {
+      outcome: 'failed',
+      text: 'The app failed: HostError: the host refused the orientation request. It made no close request.',
+    },
   ],
-  ['a granted close request', [...finished, { event: 'close-answered', outcome: 'ok' }], { outcome: 'closed', text: 'The app finished: close requested; the device closed the app.' }],
+  [
+    'a granted close request',
+    [...finished, { event: 'close-answered', outcome: 'ok' }],
+    { outcome: 'closed', text: 'The app finished: close requested; the device closed the app.' },
+  ],
   [
     'no-close',
-    closeFailed({ name: 'HostError', message: 'this device cannot close apps; the app stays open', code: 'cannot-close' }),
-    { outcome: 'kept-open', text: 'The app finished: close requested; the host kept the app open (HostError: this device cannot close apps; the app stays open).' },
+    closeFailed({
+      name: 'HostError',
+      message: 'this device cannot close apps; the app stays open',
+      code: 'cannot-close',
+    }),
+    {
+      outcome: 'kept-open',
+      text: 'The app finished: close requested; the host kept the app open (HostError: this device cannot close apps; the app stays open).',
+    },
   ],
   [
     'another failure of the close request',

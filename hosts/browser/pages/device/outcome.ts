@@ -9,10 +9,14 @@ const deviceWords: OutcomeWords<DeviceOutcome> = {
   host: 'the device',
   closed: { outcome: 'closed', text: 'The app finished: close requested; the device closed the app.' },
   // A host that cannot close apps, or that refused to close this one (the refuse-close fault).
-  keptOpen: ({ name, message, code }) => (code === 'cannot-close' || code === 'refused' ? `the host kept the app open (${name}: ${message})` : undefined),
+  keptOpen: ({ name, message, code }) =>
+    code === 'cannot-close' || code === 'refused' ? `the host kept the app open (${name}: ${message})` : undefined,
 };
 
 /** Where a launch on the device stands after these events and page errors, with a sentence that says so. */
-export function describeDeviceOutcome(events: readonly TraceEvent[], errors: readonly string[]): OutcomeLine<DeviceOutcome> {
+export function describeDeviceOutcome(
+  events: readonly TraceEvent[],
+  errors: readonly string[],
+): OutcomeLine<DeviceOutcome> {
   return describeLaunch(events, errors, deviceWords);
 }

@@ -16,11 +16,14 @@ const all = 'portrait-up portrait-down landscape-left landscape-right';
 const portrait = 'portrait-up portrait-down';
 
 /** A record without its stacks, which name each host's own files. */
-const withoutStacks = (record: object): object => JSON.parse(JSON.stringify(record, (key, value: unknown) => (key === 'stack' ? undefined : value))) as object;
+const withoutStacks = (record: object): object =>
+  JSON.parse(JSON.stringify(record, (key, value: unknown) => (key === 'stack' ? undefined : value))) as object;
 const eventOf = (record: object): string => (record as { event: string }).event;
 
 /** What `#device` shows. */
-async function shown(page: BrowserTab): Promise<{ physical: string; screen: string; allowed: string; closed: string; words: string; fill: string }> {
+async function shown(
+  page: BrowserTab,
+): Promise<{ physical: string; screen: string; allowed: string; closed: string; words: string; fill: string }> {
   return page.evaluate(() => {
     const device = document.getElementById('device');
     const screen = device?.querySelector('.device-screen');
@@ -34,8 +37,9 @@ async function shown(page: BrowserTab): Promise<{ physical: string; screen: stri
 /** Each channel of an `rgb(...)` colour. */
 const channels = (colour: string): number[] => (colour.match(/\d+/g) ?? []).map(Number);
 
-test('the device page has the diagnostic page\'s Content-Security-Policy', () => {
-  const policy = (path: string): string | undefined => /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(readFileSync(path, 'utf8'))?.[1];
+test("the device page has the diagnostic page's Content-Security-Policy", () => {
+  const policy = (path: string): string | undefined =>
+    /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(readFileSync(path, 'utf8'))?.[1];
   assert.ok(policy(`${pages.web}index.html`));
   assert.equal(policy(`${pages.web}device/index.html`), policy(`${pages.web}index.html`));
 });
@@ -62,18 +66,106 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
     return page;
   }
 
-  describe('each device and fault: the device host\'s events, and the device drawn as they leave it', () => {
-    const cases: { query: string; args: string[]; outcome: DeviceOutcome; physical: Orientation; screen: Orientation; allowed: string; closed: boolean }[] = [
-      { query: '?device=phone', args: [], outcome: 'closed', physical: 'portrait-up', screen: 'portrait-up', allowed: portrait, closed: true },
-      { query: '?device=phone-no-upside-down', args: ['--device', 'phone-no-upside-down'], outcome: 'closed', physical: 'portrait-up', screen: 'portrait-up', allowed: 'portrait-up', closed: true },
-      { query: '?device=tablet', args: ['--device', 'tablet'], outcome: 'closed', physical: 'landscape-left', screen: 'portrait-up', allowed: portrait, closed: true },
-      { query: '?device=large-screen', args: ['--device', 'large-screen'], outcome: 'closed', physical: 'landscape-left', screen: 'landscape-left', allowed: all, closed: true },
-      { query: '?device=no-close', args: ['--device', 'no-close'], outcome: 'kept-open', physical: 'portrait-up', screen: 'portrait-up', allowed: portrait, closed: false },
-      { query: '?fault=no-engine', args: ['--fault', 'no-engine'], outcome: 'failed', physical: 'portrait-up', screen: 'portrait-up', allowed: all, closed: false },
-      { query: '?fault=refuse-orientations', args: ['--fault', 'refuse-orientations'], outcome: 'failed', physical: 'portrait-up', screen: 'portrait-up', allowed: all, closed: false },
-      { query: '?fault=never-answer', args: ['--fault', 'never-answer'], outcome: 'waiting', physical: 'portrait-up', screen: 'portrait-up', allowed: all, closed: false },
-      { query: '?fault=answer-with-value', args: ['--fault', 'answer-with-value'], outcome: 'closed', physical: 'portrait-up', screen: 'portrait-up', allowed: portrait, closed: true },
-      { query: '?fault=refuse-close', args: ['--fault', 'refuse-close'], outcome: 'kept-open', physical: 'portrait-up', screen: 'portrait-up', allowed: portrait, closed: false },
+  describe("each device and fault: the device host's events, and the device drawn as they leave it", () => {
+    const cases: {
+      query: string;
+      args: string[];
+      outcome: DeviceOutcome;
+      physical: Orientation;
+      screen: Orientation;
+      allowed: string;
+      closed: boolean;
+    }[] = [
+      {
+        query: '?device=phone',
+        args: [],
+        outcome: 'closed',
+        physical: 'portrait-up',
+        screen: 'portrait-up',
+        allowed: portrait,
+        closed: true,
+      },
+      {
+        query: '?device=phone-no-upside-down',
+        args: ['--device', 'phone-no-upside-down'],
+        outcome: 'closed',
+        physical: 'portrait-up',
+        screen: 'portrait-up',
+        allowed: 'portrait-up',
+        closed: true,
+      },
+      {
+        query: '?device=tablet',
+        args: ['--device', 'tablet'],
+        outcome: 'closed',
+        physical: 'landscape-left',
+        screen: 'portrait-up',
+        allowed: portrait,
+        closed: true,
+      },
+      {
+        query: '?device=large-screen',
+        args: ['--device', 'large-screen'],
+        outcome: 'closed',
+        physical: 'landscape-left',
+        screen: 'landscape-left',
+        allowed: all,
+        closed: true,
+      },
+      {
+        query: '?device=no-close',
+        args: ['--device', 'no-close'],
+        outcome: 'kept-open',
+        physical: 'portrait-up',
+        screen: 'portrait-up',
+        allowed: portrait,
+        closed: false,
+      },
+      {
+        query: '?fault=no-engine',
+        args: ['--fault', 'no-engine'],
+        outcome: 'failed',
+        physical: 'portrait-up',
+        screen: 'portrait-up',
+        allowed: all,
+        closed: false,
+      },
+      {
+        query: '?fault=refuse-orientations',
+        args: ['--fault', 'refuse-orientations'],
+        outcome: 'failed',
+        physical: 'portrait-up',
+        screen: 'portrait-up',
+        allowed: all,
+        closed: false,
+      },
+      {
+        query: '?fault=never-answer',
+        args: ['--fault', 'never-answer'],
+        outcome: 'waiting',
+        physical: 'portrait-up',
+        screen: 'portrait-up',
+        allowed: all,
+        closed: false,
+      },
+      {
+        query: '?fault=answer-with-value',
+        args: ['--fault', 'answer-with-value'],
+        outcome: 'closed',
+        physical: 'portrait-up',
+        screen: 'portrait-up',
+        allowed: portrait,
+        closed: true,
+      },
+      {
+        query: '?fault=refuse-close',
+        args: ['--fault', 'refuse-close'],
+        outcome: 'kept-open',
+        physical: 'portrait-up',
+        screen: 'portrait-up',
+        allowed: portrait,
+        closed: false,
+      },
       {
         query: '?device=tablet&fault=answer-with-value&answer-after=30',
         args: ['--device', 'tablet', '--fault', 'answer-with-value', '--answer-after', '30'],
@@ -90,12 +182,17 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
         const page = await open(query);
         await page.waitFor(`#trace li:nth-child(${expected.length})`);
         await page.waitFor(`#outcome[data-outcome="${outcome}"]`);
-        const records = (await page.evaluate(() => [...document.querySelectorAll('#trace li code')].map((code) => JSON.parse(code.textContent) as object))).map(
-          withoutStacks,
-        );
+        const records = (
+          await page.evaluate(() =>
+            [...document.querySelectorAll('#trace li code')].map((code) => JSON.parse(code.textContent) as object),
+          )
+        ).map(withoutStacks);
         // The browser reports a Promise that nobody waited on in a task of its own, so it may come after the engine stopped.
         const late = (record: object): boolean => eventOf(record) === unhandled;
-        assert.deepEqual(records.filter((record) => !late(record)), expected.filter((record) => !late(record)));
+        assert.deepEqual(
+          records.filter((record) => !late(record)),
+          expected.filter((record) => !late(record)),
+        );
         assert.deepEqual(records.filter(late), expected.filter(late));
 
         const drawn = await shown(page);
@@ -113,8 +210,12 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
     }
   });
 
-  describe('turning the device by hand after the app\'s request: the screen follows only into the allowed set', () => {
-    type Step = [how: 'ArrowLeft' | 'ArrowRight' | '#turn-left' | '#turn-right', physical: Orientation, screen: Orientation];
+  describe("turning the device by hand after the app's request: the screen follows only into the allowed set", () => {
+    type Step = [
+      how: 'ArrowLeft' | 'ArrowRight' | '#turn-left' | '#turn-right',
+      physical: Orientation,
+      screen: Orientation,
+    ];
     const cases: [string, Step[]][] = [
       [
         '?device=phone',
@@ -180,7 +281,11 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
     });
     await page.click('#choices button[type="submit"]');
     await page.waitFor('#trace li[data-event="engine-stopped"]');
-    const records = await page.evaluate(() => [...document.querySelectorAll('#trace li code')].map((code) => JSON.parse(code.textContent) as { event: string; launch: number }));
+    const records = await page.evaluate(() =>
+      [...document.querySelectorAll('#trace li code')].map(
+        (code) => JSON.parse(code.textContent) as { event: string; launch: number },
+      ),
+    );
     assert.deepEqual(
       records.map((record) => record.event),
       deviceHost(['--device', 'tablet']).map(eventOf),
@@ -197,7 +302,10 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
     await page.click('#choices button[type="submit"]');
     await page.waitFor('#outcome[data-outcome="failed"]');
     assert.equal(await page.evaluate(() => window.location.search), '?device=tablet&fault=no-engine&answer-after=20');
-    assert.match(await page.evaluate(() => document.getElementById('outcome')?.innerText ?? ''), /^The app failed: ToolkitError: no host engine to bind to/);
+    assert.match(
+      await page.evaluate(() => document.getElementById('outcome')?.innerText ?? ''),
+      /^The app failed: ToolkitError: no host engine to bind to/,
+    );
     await page.close();
   });
 
@@ -210,8 +318,15 @@ describe('the device page in Chromium', { skip: chromium.skip }, () => {
     await page.waitFor('#trace li[data-event="engine-stopped"]');
     // Past the first launch's answer time: nothing of it comes later either.
     await new Promise((resolve) => setTimeout(resolve, 1200));
-    const records = await page.evaluate(() => [...document.querySelectorAll('#trace li code')].map((code) => JSON.parse(code.textContent) as { event: string; launch: number }));
-    assert.deepEqual(records.map((record) => record.event), deviceHost(['--device', 'phone']).map(eventOf));
+    const records = await page.evaluate(() =>
+      [...document.querySelectorAll('#trace li code')].map(
+        (code) => JSON.parse(code.textContent) as { event: string; launch: number },
+      ),
+    );
+    assert.deepEqual(
+      records.map((record) => record.event),
+      deviceHost(['--device', 'phone']).map(eventOf),
+    );
     assert.ok(records.every((record) => record.launch === 2));
     await page.close();
   });

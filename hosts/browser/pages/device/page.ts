@@ -54,7 +54,8 @@ function showNotLaunched(choices: Choices): void {
   const model = createDeviceModel({ ...replace(choices), app: 'not-launched' });
   current = { launch: undefined, model };
   outcome.dataset.outcome = 'not-launched' satisfies DeviceOutcome;
-  outcome.textContent = 'Nothing was launched: choose the device, the fault and the answer delay above, then press New launch.';
+  outcome.textContent =
+    'Nothing was launched: choose the device, the fault and the answer delay above, then press New launch.';
   show(model);
 }
 
@@ -75,7 +76,15 @@ function launch(choices: Choices): void {
       if (live()) view.error(text);
     },
   };
-  const engine = options && createDeviceEngine(options, (event) => { out.event(event); }, browserClock(window));
+  const engine =
+    options &&
+    createDeviceEngine(
+      options,
+      (event) => {
+        out.event(event);
+      },
+      browserClock(window),
+    );
   const model = createDeviceModel(engine ? { ...base, engine } : base);
   current = { launch: undefined, model };
   show(model);

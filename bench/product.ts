@@ -24,7 +24,7 @@ export { createDeviceEngine } from '../hosts/device/engine.js';
 export { nodeClock } from '../hosts/device/node-clock.js';
 export type { DeviceClock } from '../hosts/device/types.js';
 export { findEngine, onPath } from '../hosts/browser/testing/harness.js';
-export { launchPuppeteer } from '../hosts/browser/testing/puppeteer.js';
+export { emulateLockingScreen, launchPuppeteer } from '../hosts/browser/testing/puppeteer.js';
 export { servePage } from '../hosts/browser/tools/serve.js';
 export type { CommandName } from '../cli/index.js';
 export { ExitStatus, UsageError, parseCommandLine, usageLines, versionLine } from '../cli/index.js';

@@ -22,17 +22,9 @@ const unhandled = 'unhandled-failure';
 /** A failure as the trace records it, without its stack. */
 type Failure = Omit<WireError, 'stack'>;
 
-/** What each engine does where engines differ. */
+/** What each engine's stand-in cases show of it, where engines differ; `null` for one that takes no stand-in. */
 interface Expected {
-  /** How the engine's own screen.orientation fails the app's request, and the page's outcome line then. */
-  ownLock: { failure: Failure; text: string };
-  /** For an engine that takes stand-ins: what the stand-in cases show of it; `null` for one that cannot. */
   standIns: {
-    /**
-     * When the app asks to close a tab that the driver opened straight at the page: Chromium keeps
-     * it (the tab began on about:blank, so the page is its second entry); Firefox closes it.
-     */
-    freshTab: 'kept-open' | 'closes';
     /** Whether the driver's phone emulation gives the page touch, as well as the phone's viewport. */
     touch: boolean;
   } | null;
@@ -41,30 +33,10 @@ interface Expected {
 const noLock = 'this browser has no screen.orientation.lock(), so it cannot limit the orientations';
 
 const expected = {
-  chromium: {
-    ownLock: {
-      // A DOMException's legacy numeric code crosses the wire with it: 9 NOT_SUPPORTED_ERR.
-      failure: { name: 'NotSupportedError', message: 'screen.orientation.lock() is not available on this device.', code: 9 },
-      text: 'The app failed: NotSupportedError: screen.orientation.lock() is not available on this device. It made no close request.',
-    },
-    standIns: { freshTab: 'kept-open', touch: true },
-  },
-  firefox: {
-    ownLock: {
-      failure: { name: 'SecurityError', message: 'The operation is insecure.', code: 18 },
-      text: 'The app failed: SecurityError: The operation is insecure. It made no close request.',
-    },
-    // puppeteer asks Firefox for touch over WebDriver BiDi, which Firefox does not take yet.
-    standIns: { freshTab: 'closes', touch: false },
-  },
-  webkit: {
-    // WebKitGTK has no screen.orientation at all.
-    ownLock: {
-      failure: { name: 'HostError', code: 'unsupported', message: noLock },
-      text: `The app failed: HostError: ${noLock}. It made no close request.`,
-    },
-    standIns: null,
-  },
+  chromium: { standIns: { touch: true } },
+  // puppeteer asks Firefox for touch over WebDriver BiDi, which Firefox does not take yet.
+  firefox: { standIns: { touch: false } },
+  webkit: { standIns: null },
 } satisfies Record<EngineName, Expected>;
 
 const names = (run: PageRun): string[] => run.records.map((record) => record.event);
@@ -340,6 +312,8 @@ describe("the browser's own screen.orientation.lock()", () => {
 
 for (const engine of engineNames.map((name) => engineUnderTest(name))) {
   const expect: Expected = expected[engine.name];
+  // The engine's own refusal as it comes, from the table of refusals above.
+  const ownFailure = refusedCases.find((item) => item.engine === engine.name && item.session === undefined)?.failure;
   const { label } = engine;
 
   describe(`the browser host in ${label}`, { skip: engine.skip }, () => {
@@ -391,21 +365,13 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
       if (!engine.lockingScreen) describe('with a stand-in lock() that resolves', () => {
         const resolve: StandIn = { kind: 'resolve' };
 
-        if (standIns.freshTab === 'kept-open') {
-          test('in a tab the driver opened straight at the page: the lock is "portrait", the close request is made, and the browser keeps the window', async () => {
-            const { run, tab } = await runPage({ standIn: resolve }, ['engine-stopped', unhandled]);
-            assert.deepEqual(tab.locks, ['portrait']);
-            assert.deepEqual(names(run).filter((name) => name !== unhandled), finished);
-            assert.equal(run.outcome, 'kept-open');
-          });
-        } else {
-          test('in a tab the driver opened straight at the page: the lock is "portrait", and the close request really closes the tab', async () => {
-            const tab = await open({ standIn: resolve });
-            await tab.goto(served.url);
-            await tab.whenClosed();
-            assert.deepEqual(tab.locks, ['portrait']);
-          });
-        }
+        // Firefox closes a tab that the driver opened straight at the page: its history holds only the page.
+        test('in a tab the driver opened straight at the page: the lock is "portrait", and the close request really closes the tab', async () => {
+          const tab = await open({ standIn: resolve });
+          await tab.goto(served.url);
+          await tab.whenClosed();
+          assert.deepEqual(tab.locks, ['portrait']);
+        });
 
         test('in a tab with a page before it in its history: the close request is made, and the browser keeps the window', async () => {
           const { run, tab } = await runPage({ standIn: resolve }, ['engine-stopped', unhandled], `${served.url}icon.svg`);
@@ -500,7 +466,7 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
         });
       }
 
-      test(`the production page leaves the app's failure (${expect.ownLock.failure.name}) to the browser, as an unhandled rejection`, async () => {
+      test(`the production page leaves the app's failure (${ownFailure?.name ?? '?'}) to the browser, as an unhandled rejection`, async () => {
         const folder = observedProdPage();
         const prod = await servePage({ root: folder });
         try {
@@ -513,7 +479,7 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
             }
             return { unhandled: page.unhandled ?? [], drawn: document.body.childElementCount };
           });
-          assert.deepEqual(seen.unhandled, [expect.ownLock.failure]);
+          assert.deepEqual(seen.unhandled, [ownFailure]);
           // The app draws nothing, and this page has no trace view to show.
           assert.equal(seen.drawn, 0);
         } finally {

@@ -1,5 +1,6 @@
 // Figure 4: the production bundle's size (gzip and brotli), and the time from navigation to the
-// close request in the system Chromium, each against a page that calls the browser API directly.
+// close request in the system Chromium, on its own lock() under its DevTools lock emulation and on
+// stand-ins, each against a page that calls the browser API directly.
 import { build } from 'esbuild';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'puppeteer-core';
 import { BenchError } from './error.js';
-import { findEngine, launchPuppeteer } from './product-browser.js';
+import { emulateLockingScreen, findEngine, launchPuppeteer } from './product-browser.js';
 import { bundlePath, productionPage, root, servePage } from './product.js';
 import type { Rounds } from './stats.js';
 import { alternateSides, median, toFigure } from './stats.js';
@@ -70,27 +71,29 @@ function stagePages(baseline: string): string {
 type Timed = Window & { closeRequestedAt?: number };
 
 /**
- * When the stand-in lock settles: `later`, in a task after the call, as a browser's does once it
- * has applied the lock (Chromium settles even its refusal so); or `at-once`, in the calling task,
- * which no browser's success does.
+ * Which `lock()` the page meets: `own`, Chromium's, which resolves under its DevTools lock
+ * emulation once the browser has applied the lock; or a stand-in that resolves `later`, in a task
+ * after the call, or `at-once`, in the calling task, which no browser's success does.
  */
-type LockTiming = 'later' | 'at-once';
+type LockTiming = 'own' | 'later' | 'at-once';
 
 /**
- * Before any script of the page: a stand-in `screen.orientation.lock()` that resolves, and a
+ * Before any script of the page: for a stand-in, a `screen.orientation.lock()` that resolves; and a
  * `window.close()` that notes the time instead of closing, so that the page can be read after.
  */
 function prepare(timing: LockTiming): void {
-  Object.defineProperty(ScreenOrientation.prototype, 'lock', {
-    configurable: true,
-    writable: true,
-    value: () =>
-      timing === 'later'
-        ? new Promise<void>((resolve) => {
-            setTimeout(resolve, 0);
-          })
-        : Promise.resolve(),
-  });
+  if (timing !== 'own') {
+    Object.defineProperty(ScreenOrientation.prototype, 'lock', {
+      configurable: true,
+      writable: true,
+      value: () =>
+        timing === 'later'
+          ? new Promise<void>((resolve) => {
+              setTimeout(resolve, 0);
+            })
+          : Promise.resolve(),
+    });
+  }
   const timed: Timed = window;
   timed.close = () => {
     timed.closeRequestedAt ??= performance.now();
@@ -101,6 +104,8 @@ function prepare(timing: LockTiming): void {
 async function timeToClose(context: BrowserContext, url: string, timing: LockTiming): Promise<number> {
   const page = await context.newPage();
   try {
+    // The emulated screen starts in portrait: the lock is then applied with no turn to wait for.
+    if (timing === 'own') await emulateLockingScreen(page, 'portrait');
     await page.evaluateOnNewDocument(prepare, timing);
     await page.goto(url);
     const handle = await page.waitForFunction(() => (window as Timed).closeRequestedAt, { timeout: 10_000 });
@@ -155,8 +160,10 @@ export async function measureBrowser(
     const raw = `${served.url}baseline.html`;
     const samples = await alternateSides(
       {
-        ours: () => timeToClose(context, ours, 'later'),
-        baseline: () => timeToClose(context, raw, 'later'),
+        ours: () => timeToClose(context, ours, 'own'),
+        baseline: () => timeToClose(context, raw, 'own'),
+        oursLater: () => timeToClose(context, ours, 'later'),
+        baselineLater: () => timeToClose(context, raw, 'later'),
         oursAtOnce: () => timeToClose(context, ours, 'at-once'),
         baselineAtOnce: () => timeToClose(context, raw, 'at-once'),
       },
@@ -182,17 +189,25 @@ export async function measureBrowser(
         file: bundlePath,
       }),
       toFigure({
-        name: 'Browser: navigation to close request, the lock resolving a task later',
+        name: "Browser: navigation to close request, Chromium's own lock under its lock emulation",
         unit: 'ms',
         ours: median(samples.ours),
         baseline: median(samples.baseline),
         better: 'lower',
         target: { of: 'ratio', atMost: 1.05 },
       }),
+      toFigure({
+        name: 'Browser: navigation to close request, a stand-in lock resolving a task later',
+        unit: 'ms',
+        ours: median(samples.oursLater),
+        baseline: median(samples.baselineLater),
+        better: 'lower',
+        target: null,
+      }),
       // The engine answers in a later task than the request, always; a lock that resolves at once
       // lets the raw page close before that task, which here waits behind the page's load event.
       toFigure({
-        name: 'Browser: navigation to close request, the lock resolving at once',
+        name: 'Browser: navigation to close request, a stand-in lock resolving at once',
         unit: 'ms',
         ours: median(samples.oursAtOnce),
         baseline: median(samples.baselineAtOnce),

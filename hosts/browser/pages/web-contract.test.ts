@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { hostContract } from '../../conformance/index.js';
-import type { BrowserSession, StandIn } from '../testing/harness.js';
+import type { BrowserSession, StandIn, TabOptions } from '../testing/harness.js';
 import { engineNames, engineUnderTest } from '../testing/harness.js';
 import { pages, servePage } from '../tools/serve.js';
 import type { ServedPage } from '../tools/types.js';
@@ -34,8 +34,8 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
       await served.stop();
     });
 
-    async function runContract(standIn: StandIn | undefined): Promise<CheckResult[]> {
-      const tab = await session.open(standIn ? { standIn } : {});
+    async function runContract(options: TabOptions): Promise<CheckResult[]> {
+      const tab = await session.open(options);
       try {
         await tab.goto(served.url);
         await tab.waitFor('#summary[data-result]');
@@ -50,23 +50,32 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
       }
     }
 
-    const wheres: [string, StandIn | undefined][] = [
+    const resolve: StandIn = { kind: 'resolve' };
+    const wheres: [string, TabOptions][] = [
       [
         `on ${engine.label}'s own screen.orientation${engine.standIns ? ', which refuses to lock' : ', of which it has none'}`,
-        undefined,
+        {},
       ],
-      ['on a stand-in lock() that resolves', { kind: 'resolve' }],
+      ...(engine.lockingScreen
+        ? [
+            [
+              `on ${engine.label}'s own lock(), which resolves under its DevTools lock emulation`,
+              { lockingScreen: 'portrait' },
+            ] as [string, TabOptions],
+          ]
+        : []),
+      ['on a stand-in lock() that resolves', { standIn: resolve }],
     ];
-    for (const [where, standIn] of wheres) {
+    for (const [where, options] of wheres) {
       describe(where, () => {
         let results: CheckResult[] = [];
         before(async () => {
           // WebKitGTK has no screen.orientation to stand in for; the test below says so.
-          if (standIn === undefined || engine.standIns) results = await runContract(standIn);
+          if (options.standIn === undefined || engine.standIns) results = await runContract(options);
         });
-        if (standIn !== undefined && !engine.standIns) {
+        if (options.standIn !== undefined && !engine.standIns) {
           test(`cannot run: ${engine.label} has no screen.orientation to stand in for`, async () => {
-            await assert.rejects(session.open({ standIn }), { name: 'HarnessError', code: 'unsupported' });
+            await assert.rejects(session.open(options), { name: 'HarnessError', code: 'unsupported' });
           });
           return;
         }

@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { WireError } from '../../../channel/index.js';
 import type { TraceRecord } from '../../trace/index.js';
-import type { BrowserSession, BrowserTab, EngineName, PageRun, StandIn, TabOptions } from '../testing/harness.js';
+import type {
+  BrowserSession,
+  BrowserTab,
+  EngineName,
+  PageRun,
+  ScreenStart,
+  SessionOptions,
+  StandIn,
+  TabOptions,
+} from '../testing/harness.js';
 import { engineNames, engineUnderTest, readTrace } from '../testing/harness.js';
 import { pages, servePage } from '../tools/serve.js';
 import type { ServedPage } from '../tools/types.js';
@@ -28,17 +37,9 @@ const unhandled = 'unhandled-failure';
 /** A failure as the trace records it, without its stack. */
 type Failure = Omit<WireError, 'stack'>;
 
-/** What each engine does where engines differ. */
+/** What each engine's stand-in cases show of it, where engines differ; `null` for one that takes no stand-in. */
 interface Expected {
-  /** How the engine's own screen.orientation fails the app's request, and the page's outcome line then. */
-  ownLock: { failure: Failure; text: string };
-  /** For an engine that takes stand-ins: what the stand-in cases show of it; `null` for one that cannot. */
   standIns: {
-    /**
-     * When the app asks to close a tab that the driver opened straight at the page: Chromium keeps
-     * it (the tab began on about:blank, so the page is its second entry); Firefox closes it.
-     */
-    freshTab: 'kept-open' | 'closes';
     /** Whether the driver's phone emulation gives the page touch, as well as the phone's viewport. */
     touch: boolean;
   } | null;
@@ -47,34 +48,10 @@ interface Expected {
 const noLock = 'this browser has no screen.orientation.lock(), so it cannot limit the orientations';
 
 const expected = {
-  chromium: {
-    ownLock: {
-      // A DOMException's legacy numeric code crosses the wire with it: 9 NOT_SUPPORTED_ERR.
-      failure: {
-        name: 'NotSupportedError',
-        message: 'screen.orientation.lock() is not available on this device.',
-        code: 9,
-      },
-      text: 'The app failed: NotSupportedError: screen.orientation.lock() is not available on this device. It made no close request.',
-    },
-    standIns: { freshTab: 'kept-open', touch: true },
-  },
-  firefox: {
-    ownLock: {
-      failure: { name: 'SecurityError', message: 'The operation is insecure.', code: 18 },
-      text: 'The app failed: SecurityError: The operation is insecure. It made no close request.',
-    },
-    // puppeteer asks Firefox for touch over WebDriver BiDi, which Firefox does not take yet.
-    standIns: { freshTab: 'closes', touch: false },
-  },
-  webkit: {
-    // WebKitGTK has no screen.orientation at all.
-    ownLock: {
-      failure: { name: 'HostError', code: 'unsupported', message: noLock },
-      text: `The app failed: HostError: ${noLock}. It made no close request.`,
-    },
-    standIns: null,
-  },
+  chromium: { standIns: { touch: true } },
+  // puppeteer asks Firefox for touch over WebDriver BiDi, which Firefox does not take yet.
+  firefox: { standIns: { touch: false } },
+  webkit: { standIns: null },
 } satisfies Record<EngineName, Expected>;
 
 const names = (run: PageRun): string[] => run.records.map((record) => record.event);
@@ -141,8 +118,250 @@ test('the manifest asks for fullscreen and sets no orientation of its own', () =
   assert.equal('orientation' in manifest, false);
 });
 
+/** A record as both hosts can agree on it: a failure by its name and code, as the two hosts word it each their own way. */
+function comparable(record: object): object {
+  const { error, ...rest } = record as { error?: Failure };
+  return error === undefined ? rest : { ...rest, error: { name: error.name, code: error.code } };
+}
+
+/** The device host's run for `args`, as `comparable` records, without the events that the browser host never has. */
+function deviceRun(...args: string[]): object[] {
+  return deviceHost(args)
+    .filter((record) => (record as { event: string }).event !== 'screen-rotated')
+    .map(comparable);
+}
+
+/** Where the page runs, and so whether the browser lets it close itself. */
+type Where = 'script-opened' | 'only-the-page' | 'page-before';
+const whereText: Record<Where, string> = {
+  'script-opened': 'in a window a script opened',
+  'only-the-page': 'in a tab whose history holds only the page',
+  'page-before': 'in a tab with a page before it in its history',
+};
+
+/** One case of the browser's own lock() under Chromium's lock emulation. */
+interface GrantedCase {
+  page: 'diagnostic' | 'production';
+  where: Where;
+  screenAt: ScreenStart;
+}
+
+const grantedCases: GrantedCase[] = [
+  { page: 'diagnostic', where: 'only-the-page', screenAt: 'portrait' },
+  { page: 'diagnostic', where: 'script-opened', screenAt: 'portrait' },
+  { page: 'diagnostic', where: 'page-before', screenAt: 'portrait' },
+  { page: 'diagnostic', where: 'only-the-page', screenAt: 'landscape' },
+  { page: 'diagnostic', where: 'page-before', screenAt: 'landscape' },
+  { page: 'production', where: 'only-the-page', screenAt: 'portrait' },
+  { page: 'production', where: 'script-opened', screenAt: 'landscape' },
+  { page: 'production', where: 'page-before', screenAt: 'portrait' },
+];
+
+/** One engine's own lock() refusing, under one setup. */
+interface RefusedCase {
+  engine: EngineName;
+  setup: string;
+  session?: SessionOptions;
+  failure: Failure;
+}
+
+const webkitApi = '+ScreenOrientationAPI,+ScreenOrientationLockingAPI';
+const refusedCases: RefusedCase[] = [
+  {
+    engine: 'chromium',
+    setup: 'headless, no device emulation',
+    // A DOMException's legacy numeric code crosses the wire with it: 9 NOT_SUPPORTED_ERR.
+    failure: {
+      name: 'NotSupportedError',
+      message: 'screen.orientation.lock() is not available on this device.',
+      code: 9,
+    },
+  },
+  {
+    engine: 'firefox',
+    setup: 'headless, not fullscreen',
+    failure: { name: 'SecurityError', message: 'The operation is insecure.', code: 18 },
+  },
+  {
+    engine: 'webkit',
+    setup: 'MiniBrowser as it comes, with no screen.orientation',
+    failure: { name: 'HostError', code: 'unsupported', message: noLock },
+  },
+  {
+    engine: 'webkit',
+    setup: `MiniBrowser with --features=${webkitApi}`,
+    session: { features: webkitApi },
+    failure: {
+      name: 'SecurityError',
+      message: 'Locking the screen orientation is only allowed when in fullscreen',
+      code: 18,
+    },
+  },
+  {
+    engine: 'webkit',
+    setup: `MiniBrowser with --features=${webkitApi},-FullscreenRequirementForScreenOrientationLocking`,
+    session: { features: `${webkitApi},-FullscreenRequirementForScreenOrientationLocking` },
+    failure: { name: 'NotSupportedError', message: 'Screen orientation locking is not supported', code: 9 },
+  },
+];
+
+describe("the browser's own screen.orientation.lock()", () => {
+  let served: ServedPage;
+  let prod: ServedPage;
+  let observedFolder: string;
+  let observed: ServedPage;
+  before(async () => {
+    served = await servePage();
+    prod = await servePage({ root: pages['web-prod'] });
+    observedFolder = observedProdPage();
+    observed = await servePage({ root: observedFolder });
+  });
+  after(async () => {
+    await Promise.all([served.stop(), prod.stop(), observed.stop()]);
+    rmSync(observedFolder, { recursive: true, force: true });
+  });
+
+  const chromium = engineUnderTest('chromium');
+  describe(
+    `granted, in ${chromium.label} under its DevTools emulation of a phone with lock emulation on`,
+    { skip: chromium.skip },
+    () => {
+      let session: BrowserSession;
+      let tabs: BrowserTab[] = [];
+      before(async () => {
+        session = await chromium.launch();
+      });
+      after(async () => {
+        await session.close();
+      });
+      afterEach(async () => {
+        await Promise.all(tabs.map((tab) => tab.close()));
+        tabs = [];
+      });
+      async function open(options: TabOptions): Promise<BrowserTab> {
+        const tab = await session.open(options);
+        tabs.push(tab);
+        return tab;
+      }
+
+      for (const { page, where, screenAt } of grantedCases) {
+        const closes = where !== 'page-before';
+        test(`the ${page} page ${whereText[where]}, the screen ${screenAt}: lock("portrait") resolves, the screen turns to portrait, and the close request ${closes ? 'really closes the window' : 'is made and the browser keeps the window'}`, async () => {
+          const tab = await open({ lockingScreen: screenAt });
+          const url = page === 'diagnostic' ? served.url : closes ? prod.url : observed.url;
+          if (where === 'script-opened') {
+            await tab.goto(`${served.url}icon.svg`);
+            await tab.openFromScript(url);
+          } else if (where === 'only-the-page') {
+            await tab.replace(url);
+            await tab.whenClosed();
+          } else {
+            await tab.goto(`${served.url}icon.svg`);
+            await tab.goto(url);
+          }
+          if (closes) {
+            assert.deepEqual(tab.turns, ['portrait-primary']);
+            // The window went before the page could show the close request's answer: up to there,
+            // the trace is the device host's, record for record.
+            if (page === 'diagnostic') {
+              const device = deviceRun(...(screenAt === 'landscape' ? ['--orientation', 'landscape-left'] : []));
+              assert.deepEqual(tab.shown.map(comparable), device.slice(0, tab.shown.length));
+              assert.ok(
+                tab.shown.some((record) => record.event === 'close-requested'),
+                `no close request: ${tab.shown.map((record) => record.event).join(', ')}`,
+              );
+            }
+            return;
+          }
+          // The kept window is read once the launch is over: the close request's failure has been shown.
+          const run = page === 'diagnostic' ? await readTrace(tab) : undefined;
+          const seenCodes = await tab.evaluate(async () => {
+            const seen = window as Observed;
+            for (let tries = 0; tries < 200 && seen.unhandled?.length === 0; tries++)
+              await new Promise((resolve) => setTimeout(resolve, 25));
+            return (seen.unhandled ?? []).map((failure) => failure.code);
+          });
+          assert.deepEqual(tab.turns, ['portrait-primary']);
+          const screenNow = await tab.evaluate(() => [
+            screen.orientation.type,
+            screen.orientation.angle,
+            innerWidth < innerHeight,
+          ]);
+          assert.deepEqual(screenNow, ['portrait-primary', 0, true]);
+          if (run === undefined) {
+            assert.deepEqual(seenCodes, ['cannot-close']);
+            return;
+          }
+          assert.equal(run.outcome, 'kept-open');
+          assert.equal(run.text, 'The app finished: close requested; the browser kept this window open.');
+          const device = deviceRun(
+            '--device',
+            'no-close',
+            ...(screenAt === 'landscape' ? ['--orientation', 'landscape-left'] : []),
+          );
+          assert.deepEqual(run.records.map(comparable), device);
+        });
+      }
+
+      test("a second lock() while the app's is pending (the test's own, through the browser's API): the app's ends in the real AbortError, and no close request follows", async () => {
+        const tab = await open({ lockingScreen: 'portrait', secondLock: 'landscape' });
+        await tab.goto(`${served.url}icon.svg`);
+        await tab.goto(served.url);
+        const run = await readTrace(tab);
+        const failure = {
+          name: 'AbortError',
+          message: 'A call to screen.orientation.lock() or screen.orientation.unlock() canceled this call.',
+          code: 20,
+        };
+        assert.deepEqual(names(run), failed);
+        sameFailure(run, failure);
+        assert.deepEqual(
+          run.records.map(comparable),
+          deviceRun('--fault', 'refuse-orientations').map((record) =>
+            'error' in record ? { ...record, error: { name: failure.name, code: failure.code } } : record,
+          ),
+        );
+      });
+    },
+  );
+
+  describe('refused', () => {
+    for (const { engine: name, setup, session: sessionOptions, failure } of refusedCases) {
+      const engine = engineUnderTest(name);
+      describe(`in ${engine.label}, ${setup}`, { skip: engine.skip }, () => {
+        let session: BrowserSession;
+        before(async () => {
+          session = await engine.launch(sessionOptions);
+        });
+        after(async () => {
+          await session.close();
+        });
+        test(`the app fails with ${failure.name}, makes no close request, the page says so, and the trace is the device host's refused run`, async () => {
+          const tab = await session.open();
+          try {
+            await tab.goto(served.url);
+            const run = await readTrace(tab);
+            assert.deepEqual(names(run), failed);
+            sameFailure(run, failure);
+            assert.equal(run.outcome, 'failed');
+            assert.equal(
+              run.text,
+              `The app failed: ${failure.name}: ${failure.message}${failure.message.endsWith('.') ? '' : '.'} It made no close request.`,
+            );
+            assert.deepEqual(shapes(run.records), shapes(deviceHost(['--fault', 'refuse-orientations'])));
+          } finally {
+            await tab.close();
+          }
+        });
+      });
+    }
+  });
+});
+
 for (const engine of engineNames.map((name) => engineUnderTest(name))) {
   const expect: Expected = expected[engine.name];
+  // The engine's own refusal as it comes, from the table of refusals above.
+  const ownFailure = refusedCases.find((item) => item.engine === engine.name && item.session === undefined)?.failure;
   const { label } = engine;
 
   describe(`the browser host in ${label}`, { skip: engine.skip }, () => {
@@ -180,22 +399,6 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
       return { tab, run };
     }
 
-    describe(`with ${label}'s own screen.orientation`, () => {
-      const { failure, text } = expect.ownLock;
-      test(`the app fails with ${failure.name}, makes no close request, and the page says so`, async () => {
-        const { run } = await runPage();
-        assert.deepEqual(names(run), failed);
-        sameFailure(run, failure);
-        assert.equal(run.outcome, 'failed');
-        assert.equal(run.text, text);
-      });
-
-      test("the trace has the device host's events, in order, with the same fields", async () => {
-        const { run } = await runPage();
-        assert.deepEqual(shapes(run.records), shapes(deviceHost(['--fault', 'refuse-orientations'])));
-      });
-    });
-
     const standIns = expect.standIns;
     if (standIns === null) {
       test(`the stand-in cases (a lock() that resolves, rejects later or is missing) cannot run: ${label} has no screen.orientation to stand in for`, async () => {
@@ -208,12 +411,69 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
         assert.equal(engine.standIns, false);
       });
     } else {
-      describe('with a stand-in lock() that resolves', () => {
-        const resolve: StandIn = { kind: 'resolve' };
+      // Chromium's own lock() resolves under its lock emulation (above), so the stand-in that
+      // resolves runs only where no engine's own can.
+      if (!engine.lockingScreen)
+        describe('with a stand-in lock() that resolves', () => {
+          const resolve: StandIn = { kind: 'resolve' };
 
-        if (standIns.freshTab === 'kept-open') {
-          test('in a tab the driver opened straight at the page: the lock is "portrait", the close request is made, and the browser keeps the window', async () => {
-            const { run, tab } = await runPage({ standIn: resolve }, ['engine-stopped', unhandled]);
+          // Firefox closes a tab that the driver opened straight at the page: its history holds only the page.
+          test('in a tab the driver opened straight at the page: the lock is "portrait", and the close request really closes the tab', async () => {
+            const tab = await open({ standIn: resolve });
+            await tab.goto(served.url);
+            await tab.whenClosed();
+            assert.deepEqual(tab.locks, ['portrait']);
+          });
+
+          test('in a tab with a page before it in its history: the close request is made, and the browser keeps the window', async () => {
+            const { run, tab } = await runPage(
+              { standIn: resolve },
+              ['engine-stopped', unhandled],
+              `${served.url}icon.svg`,
+            );
+            assert.deepEqual(tab.locks, ['portrait']);
+            assert.deepEqual(
+              names(run).filter((name) => name !== unhandled),
+              finished,
+            );
+            assert.deepEqual(find(run, 'orientations-answered').applied, ['portrait-up', 'portrait-down']);
+            assert.equal(find(run, 'entry-completed').outcome, 'ok');
+            assert.equal(find(run, 'close-answered').error?.code, 'cannot-close');
+            assert.equal(run.outcome, 'kept-open');
+            assert.equal(run.text, 'The app finished: close requested; the browser kept this window open.');
+            // The app drops the close request's Promise, so its failure reaches the page unhandled.
+            assert.equal(find(run, 'unhandled-failure').error.code, 'cannot-close');
+          });
+
+          test("the trace matches the device host's run whose close request fails, but for when the unhandled failure is reported", async () => {
+            const { run } = await runPage({ standIn: resolve }, ['engine-stopped', unhandled], `${served.url}icon.svg`);
+            const late = (shape: string): boolean => shape.startsWith(`${unhandled}(`);
+            const browserShapes = shapes(run.records);
+            const deviceShapes = shapes(deviceHost(['--fault', 'refuse-close']));
+            assert.deepEqual(
+              browserShapes.filter((shape) => !late(shape)),
+              deviceShapes.filter((shape) => !late(shape)),
+            );
+            assert.deepEqual(browserShapes.filter(late), deviceShapes.filter(late));
+          });
+
+          test('in a window that a script opened: the lock is "portrait" and the window really closes', async () => {
+            const tab = await open({ standIn: resolve });
+            await tab.goto(`${served.url}icon.svg`);
+            await tab.openFromScript(served.url);
+            assert.deepEqual(tab.locks, ['portrait']);
+          });
+
+          test(`under a phone's emulation (its viewport${standIns.touch ? ' and touch' : `; ${label} takes no touch emulation`}): the same run`, async () => {
+            const { tab, run } = await runPage(
+              { standIn: resolve, phone: true },
+              ['engine-stopped', unhandled],
+              `${served.url}icon.svg`,
+            );
+            assert.deepEqual(await tab.evaluate(() => [window.innerWidth, navigator.maxTouchPoints > 0]), [
+              393,
+              standIns.touch,
+            ]);
             assert.deepEqual(tab.locks, ['portrait']);
             assert.deepEqual(
               names(run).filter((name) => name !== unhandled),
@@ -221,74 +481,9 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
             );
             assert.equal(run.outcome, 'kept-open');
           });
-        } else {
-          test('in a tab the driver opened straight at the page: the lock is "portrait", and the close request really closes the tab', async () => {
-            const tab = await open({ standIn: resolve });
-            await tab.goto(served.url);
-            await tab.whenClosed();
-            assert.deepEqual(tab.locks, ['portrait']);
-          });
-        }
-
-        test('in a tab with a page before it in its history: the close request is made, and the browser keeps the window', async () => {
-          const { run, tab } = await runPage(
-            { standIn: resolve },
-            ['engine-stopped', unhandled],
-            `${served.url}icon.svg`,
-          );
-          assert.deepEqual(tab.locks, ['portrait']);
-          assert.deepEqual(
-            names(run).filter((name) => name !== unhandled),
-            finished,
-          );
-          assert.deepEqual(find(run, 'orientations-answered').applied, ['portrait-up', 'portrait-down']);
-          assert.equal(find(run, 'entry-completed').outcome, 'ok');
-          assert.equal(find(run, 'close-answered').error?.code, 'cannot-close');
-          assert.equal(run.outcome, 'kept-open');
-          assert.equal(run.text, 'The app finished: close requested; the browser kept this window open.');
-          // The app drops the close request's Promise, so its failure reaches the page unhandled.
-          assert.equal(find(run, 'unhandled-failure').error.code, 'cannot-close');
         });
 
-        test("the trace matches the device host's run whose close request fails, but for when the unhandled failure is reported", async () => {
-          const { run } = await runPage({ standIn: resolve }, ['engine-stopped', unhandled], `${served.url}icon.svg`);
-          const late = (shape: string): boolean => shape.startsWith(`${unhandled}(`);
-          const browserShapes = shapes(run.records);
-          const deviceShapes = shapes(deviceHost(['--fault', 'refuse-close']));
-          assert.deepEqual(
-            browserShapes.filter((shape) => !late(shape)),
-            deviceShapes.filter((shape) => !late(shape)),
-          );
-          assert.deepEqual(browserShapes.filter(late), deviceShapes.filter(late));
-        });
-
-        test('in a window that a script opened: the lock is "portrait" and the window really closes', async () => {
-          const tab = await open({ standIn: resolve });
-          await tab.goto(`${served.url}icon.svg`);
-          await tab.openFromScript(served.url);
-          assert.deepEqual(tab.locks, ['portrait']);
-        });
-
-        test(`under a phone's emulation (its viewport${standIns.touch ? ' and touch' : `; ${label} takes no touch emulation`}): the same run`, async () => {
-          const { tab, run } = await runPage(
-            { standIn: resolve, phone: true },
-            ['engine-stopped', unhandled],
-            `${served.url}icon.svg`,
-          );
-          assert.deepEqual(await tab.evaluate(() => [window.innerWidth, navigator.maxTouchPoints > 0]), [
-            393,
-            standIns.touch,
-          ]);
-          assert.deepEqual(tab.locks, ['portrait']);
-          assert.deepEqual(
-            names(run).filter((name) => name !== unhandled),
-            finished,
-          );
-          assert.equal(run.outcome, 'kept-open');
-        });
-      });
-
-      describe('when the lock fails, the app fails with that failure and makes no close request', () => {
+      describe('with a stand-in lock() that fails: the app fails with that failure and makes no close request', () => {
         const cases: [string, StandIn, Failure][] = [
           [
             'a later SecurityError (fullscreen required)',
@@ -349,8 +544,8 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
         assert.equal(inline, null);
       });
 
-      if (standIns !== null) {
-        test('the production page runs the app without the trace view: it locks, and a window a script opened closes', async () => {
+      if (standIns !== null && !engine.lockingScreen) {
+        test('the production page runs the app without the trace view, on a stand-in lock() that resolves: it locks, and a window a script opened closes', async () => {
           const prod = await servePage({ root: pages['web-prod'] });
           try {
             const tab = await open({ standIn: { kind: 'resolve' } });
@@ -363,7 +558,7 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
         });
       }
 
-      test(`the production page leaves the app's failure (${expect.ownLock.failure.name}) to the browser, as an unhandled rejection`, async () => {
+      test(`the production page leaves the app's failure (${ownFailure?.name ?? '?'}) to the browser, as an unhandled rejection`, async () => {
         const folder = observedProdPage();
         const prod = await servePage({ root: folder });
         try {
@@ -376,7 +571,7 @@ for (const engine of engineNames.map((name) => engineUnderTest(name))) {
             }
             return { unhandled: page.unhandled ?? [], drawn: document.body.childElementCount };
           });
-          assert.deepEqual(seen.unhandled, [expect.ownLock.failure]);
+          assert.deepEqual(seen.unhandled, [ownFailure]);
           // The app draws nothing, and this page has no trace view to show.
           assert.equal(seen.drawn, 0);
         } finally {

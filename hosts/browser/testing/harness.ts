@@ -7,10 +7,20 @@ import type { TraceRecord } from '../../trace/index.js';
 import type { DiagnosticOutcome } from '../types.js';
 import { HarnessError } from './error.js';
 import { puppeteerSession } from './puppeteer.js';
-import type { BrowserSession, BrowserTab, EngineName, EngineUnderTest, PageRun } from './types.js';
+import type { BrowserSession, BrowserTab, EngineName, EngineUnderTest, PageRun, SessionOptions } from './types.js';
 import { webkitSession } from './webkit.js';
 
-export type { BrowserSession, BrowserTab, EngineName, EngineUnderTest, PageRun, StandIn, TabOptions } from './types.js';
+export type {
+  BrowserSession,
+  BrowserTab,
+  EngineName,
+  EngineUnderTest,
+  PageRun,
+  ScreenStart,
+  SessionOptions,
+  StandIn,
+  TabOptions,
+} from './types.js';
 
 export { HarnessError } from './error.js';
 
@@ -116,11 +126,16 @@ const engines = {
   webkit: { label: 'WebKitGTK', packages: 'webkit2gtk-driver xvfb', standIns: false },
 } as const satisfies Record<EngineName, { label: string; packages: string; standIns: boolean }>;
 
-/** Starts a found engine: Chromium and Firefox through puppeteer-core, WebKitGTK through its WebDriver server. */
-export function startEngine(found: FoundEngine): Promise<BrowserSession> {
-  return found.engine === 'webkit'
-    ? webkitSession(found)
-    : puppeteerSession(found.engine, found.executablePath, engines[found.engine].label);
+/**
+ * Starts a found engine: Chromium and Firefox through puppeteer-core, WebKitGTK through its
+ * WebDriver server. `features` is for WebKitGTK alone; another engine given them throws `unsupported`.
+ */
+export function startEngine(found: FoundEngine, options: SessionOptions = {}): Promise<BrowserSession> {
+  if (found.engine === 'webkit') return webkitSession(found, options);
+  const { label } = engines[found.engine];
+  if (options.features !== undefined)
+    return Promise.reject(new HarnessError('unsupported', `${label} takes no features list`));
+  return puppeteerSession(found.engine, found.executablePath, label);
 }
 
 /**
@@ -135,14 +150,15 @@ export function engineUnderTest(engine: EngineName, env: NodeJS.ProcessEnv = pro
     name: engine,
     label,
     standIns,
+    lockingScreen: engine === 'chromium',
     skip: 'missing' in found && !required ? found.missing : false,
-    launch() {
+    launch(options) {
       if ('missing' in found) {
         return Promise.reject(
           new HarnessError('missing', `CI=true needs ${label}, but ${found.missing} (apt-get install -y ${packages})`),
         );
       }
-      return startEngine(found);
+      return startEngine(found, options);
     },
   };
 }

@@ -28,14 +28,46 @@ export interface TabOptions {
   readonly phone?: boolean;
   /** The size of the page's viewport, in CSS pixels. */
   readonly viewport?: { readonly width: number; readonly height: number };
+  /**
+   * Chromium only: the browser's own `lock()` made to work, by DevTools emulation of a phone whose
+   * screen starts in this orientation, set in the tab and in each window it opens before their
+   * pages run; a lock turns the emulated screen. Taken with no `phone`, `viewport` or `standIn`.
+   */
+  readonly lockingScreen?: ScreenStart;
+  /**
+   * Under `lockingScreen`: a lock of this type that the test asks for itself, through the browser's
+   * own `lock()`, straight after each call of the page's, while that one is still pending.
+   */
+  readonly secondLock?: string;
+}
+
+/** How an emulated phone's screen stands at start. */
+export type ScreenStart = 'portrait' | 'landscape';
+
+/** How the session's engine starts. */
+export interface SessionOptions {
+  /** WebKitGTK only: MiniBrowser's `--features` list, such as "+ScreenOrientationAPI". */
+  readonly features?: string;
 }
 
 /** One tab of a running engine, with a page in it. */
 export interface BrowserTab {
   /** Each lock type that the tab's stand-in was asked for, from the tab or a window it opened, in order. */
   readonly locks: readonly string[];
+  /**
+   * Under `lockingScreen`: each orientation the browser locked the screen to, as its `type`
+   * ("portrait-primary"), from the tab or a window it opened, in order; the driver turned the screen to it.
+   */
+  readonly turns: readonly string[];
+  /**
+   * Under `lockingScreen`: each trace record the diagnostic page showed, in the tab or a window it
+   * opened, as it was shown; kept once the window has closed.
+   */
+  readonly shown: readonly TraceRecord[];
   /** Loads `url` and waits until it has loaded. */
   goto(url: string): Promise<void>;
+  /** Loads `url` in place of the page now shown, by `location.replace()`, so that the history does not grow. */
+  replace(url: string): Promise<void>;
   /** Waits until an element matches `selector`. */
   waitFor(selector: string): Promise<void>;
   /** Clicks the element that matches `selector`, as a user would. */
@@ -75,12 +107,14 @@ export interface EngineUnderTest {
    * WebDriver classic there is no script that runs first, and it has no `screen.orientation` anyway.
    */
   readonly standIns: boolean;
+  /** Whether its own `lock()` can resolve, under `lockingScreen`: Chromium's alone. */
+  readonly lockingScreen: boolean;
   /**
    * Why the engine is missing, in one line, when it is and `CI` is not "true"; otherwise false.
    * Under CI a missing engine is a failure instead: `launch()` rejects with HarnessError `missing`.
    */
   readonly skip: string | false;
-  launch(): Promise<BrowserSession>;
+  launch(options?: SessionOptions): Promise<BrowserSession>;
 }
 
 /** What the diagnostic page showed once its launch was over. */

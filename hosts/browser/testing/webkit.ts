@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import type { Readable } from 'node:stream';
 import { Builder, By, Key, until } from 'selenium-webdriver';
 import { HarnessError, waitLimit, within } from './error.js';
-import type { BrowserSession, BrowserTab, TabOptions } from './types.js';
+import type { BrowserSession, BrowserTab, SessionOptions, TabOptions } from './types.js';
 
 /** The programs the session runs. */
 export interface WebKitPrograms {
@@ -111,10 +111,14 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 /**
- * One MiniBrowser for the whole session, each tab a window of its own. WebDriver classic runs no
- * script before the page's own, so this session takes no stand-in, and no device emulation.
+ * One MiniBrowser for the whole session, each tab a window of its own, with the `features` given
+ * (`+ScreenOrientationAPI` gives it `screen.orientation`). WebDriver classic runs no script before
+ * the page's own, so this session takes no stand-in, and no device emulation.
  */
-export async function webkitSession(programs: WebKitPrograms): Promise<BrowserSession> {
+export async function webkitSession(
+  programs: WebKitPrograms,
+  { features }: SessionOptions = {},
+): Promise<BrowserSession> {
   const xvfb = await startXvfb(programs.xvfb);
   const children: ChildProcess[] = [xvfb.child];
   const stopAll = async (): Promise<void> => {
@@ -143,7 +147,11 @@ export async function webkitSession(programs: WebKitPrograms): Promise<BrowserSe
         // Without it MiniBrowser blocks window.open() from a script that no click started.
         'webkitgtk:browserOptions': {
           binary: programs.miniBrowser,
-          args: ['--automation', '--javascript-can-open-windows-automatically=true'],
+          args: [
+            '--automation',
+            '--javascript-can-open-windows-automatically=true',
+            ...(features === undefined ? [] : [`--features=${features}`]),
+          ],
         },
       })
       .disableEnvironmentOverrides()
@@ -154,7 +162,7 @@ export async function webkitSession(programs: WebKitPrograms): Promise<BrowserSe
     const home = await driver.getWindowHandle();
 
     const open = async (options: TabOptions = {}): Promise<BrowserTab> => {
-      if (options.standIn !== undefined || options.phone === true) {
+      if (options.standIn !== undefined || options.phone === true || options.lockingScreen !== undefined) {
         throw new HarnessError(
           'unsupported',
           `${version} over WebDriver classic runs no script before the page's own and emulates no device`,
@@ -180,9 +188,27 @@ export async function webkitSession(programs: WebKitPrograms): Promise<BrowserSe
       const isOpen = async (): Promise<boolean> => (await driver.getAllWindowHandles()).includes(handle);
       return {
         locks: [],
+        turns: [],
+        shown: [],
         async goto(target) {
           await here();
           await driver.get(target);
+        },
+        async replace(target) {
+          await here();
+          const before = await driver.executeScript<string>(
+            'const before = String(performance.timeOrigin); location.replace(arguments[0]); return before',
+            target,
+          );
+          // A script run while the page is being swapped may fail: that is not yet the new page.
+          const loaded = async (): Promise<boolean> =>
+            driver
+              .executeScript<boolean>(
+                'return document.readyState === "complete" && String(performance.timeOrigin) !== arguments[0]',
+                before,
+              )
+              .catch(() => false);
+          await driver.wait(loaded, waitLimit, `${target} did not load within ${waitLimit} ms`);
         },
         async waitFor(selector) {
           await here();

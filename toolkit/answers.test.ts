@@ -1,27 +1,11 @@
 // What the toolkit makes of each answer the host sends (./answers.ts), through a bare host end.
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import type { HostPort } from '../channel/index.js';
-import { createChannel } from '../channel/index.js';
 import { revoked, throwing } from '../errors/hostile.fixture.js';
-import { connectHost } from './connection.js';
+import { rawHost, releaseHost } from './host.fixture.js';
 import { initBinding, setPreferredOrientations } from './index.js';
 
-// Each connection takes the toolkit's host slot afresh, and gives it back when the test ends.
-let releaseHost = (): void => undefined;
-afterEach(() => {
-  releaseHost();
-});
-
-/** Connects the toolkit to a bare host end that records what arrives and answers nothing by itself. */
-function rawHost(): { host: HostPort; received: unknown[] } {
-  const { toolkit, host } = createChannel();
-  const received: unknown[] = [];
-  host.listen((message) => received.push(message));
-  releaseHost();
-  releaseHost = connectHost(toolkit);
-  return { host, received };
-}
+afterEach(releaseHost);
 
 describe('answers the host sends', () => {
   const malformed: [string, unknown, RegExp][] = [

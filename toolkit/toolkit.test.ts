@@ -1,28 +1,14 @@
 import assert from 'node:assert/strict';
 import { inspect } from 'node:util';
 import { afterEach, describe, test } from 'node:test';
-import type { HostAnswer, HostPort, HostRequest } from '../channel/index.js';
-import { createChannel } from '../channel/index.js';
-import { connectEngine, connectHost } from './connection.js';
+import type { HostAnswer, HostRequest } from '../channel/index.js';
+import { connectEngine } from './connection.js';
 import type { Orientation } from './index.js';
 import type { HostConnection } from './types.js';
+import { rawHost, releaseHost, takeHost } from './host.fixture.js';
 import { initBinding, requestClose, setPreferredOrientations } from './index.js';
 
-// Each connection takes the toolkit's host slot afresh, and gives it back when the test ends.
-let releaseHost = (): void => undefined;
-afterEach(() => {
-  releaseHost();
-});
-
-/** Connects the toolkit to a bare host end that records what arrives and answers nothing by itself. */
-function rawHost(): { host: HostPort; received: unknown[] } {
-  const { toolkit, host } = createChannel();
-  const received: unknown[] = [];
-  host.listen((message) => received.push(message));
-  releaseHost();
-  releaseHost = connectHost(toolkit);
-  return { host, received };
-}
+afterEach(releaseHost);
 
 describe('binding', () => {
   test('a second call returns the same binding, and the host is told once', () => {
@@ -55,16 +41,17 @@ describe('binding', () => {
 /** Connects the toolkit straight to an engine that records what it gets and answers when told. */
 function straightEngine(): { binds: number; requests: HostRequest[]; replies: ((answer: HostAnswer) => void)[] } {
   const engine = { binds: 0, requests: [] as HostRequest[], replies: [] as ((answer: HostAnswer) => void)[] };
-  releaseHost();
-  releaseHost = connectEngine({
-    bind() {
-      engine.binds++;
-    },
-    receive(request, reply) {
-      engine.requests.push(request);
-      engine.replies.push(reply);
-    },
-  });
+  takeHost(() =>
+    connectEngine({
+      bind() {
+        engine.binds++;
+      },
+      receive(request, reply) {
+        engine.requests.push(request);
+        engine.replies.push(reply);
+      },
+    }),
+  );
   return engine;
 }
 
@@ -146,13 +133,14 @@ describe('connected straight to an engine', () => {
 
   test('an engine whose receive throws fails that request with what it threw', async () => {
     const thrown = new Error('the engine broke');
-    releaseHost();
-    releaseHost = connectEngine({
-      bind() {},
-      receive() {
-        throw thrown;
-      },
-    });
+    takeHost(() =>
+      connectEngine({
+        bind() {},
+        receive() {
+          throw thrown;
+        },
+      }),
+    );
     initBinding();
     await assert.rejects(requestClose(), (caught) => caught === thrown);
   });

@@ -487,6 +487,17 @@ describe('a hostile engine never breaks the launch or its trace', () => {
     throw new Error('the engine broke');
   };
   let late: ((answer: HostAnswer) => void) | undefined;
+  // The whole launch, as an engine that keeps the rules sees it.
+  const served = [
+    'main-called',
+    'bound',
+    'orientations-requested',
+    'main-returned',
+    'orientations-answered',
+    'close-requested',
+    'entry-completed',
+    'close-answered',
+  ];
   const cases: [string, Partial<LaunchEngine> | (() => LaunchEngine), LaunchResult['how'], string[], RegExp?][] = [
     [
       'bind raises: no "bound", the app fails',
@@ -553,62 +564,21 @@ describe('a hostile engine never breaks the launch or its trace', () => {
       'an allowed getter that raises: the answer still comes, without what was applied',
       () => Object.defineProperty(scriptedEngine(), 'allowed', { get: throws }),
       'done',
-      [
-        'main-called',
-        'bound',
-        'orientations-requested',
-        'main-returned',
-        'orientations-answered',
-        'close-requested',
-        'entry-completed',
-        'close-answered',
-      ],
+      served,
     ],
     [
       'stop raises: the launch still ends and says so',
       { stop: throws },
       'done',
-      [
-        'main-called',
-        'bound',
-        'orientations-requested',
-        'main-returned',
-        'orientations-answered',
-        'close-requested',
-        'entry-completed',
-        'close-answered',
-      ],
+      served,
       /^the host engine raised when it was stopped: the engine broke$/,
     ],
-    [
-      'a stopped that never settles changes nothing',
-      { stopped: never },
-      'done',
-      [
-        'main-called',
-        'bound',
-        'orientations-requested',
-        'main-returned',
-        'orientations-answered',
-        'close-requested',
-        'entry-completed',
-        'close-answered',
-      ],
-    ],
+    ['a stopped that never settles changes nothing', { stopped: never }, 'done', served],
     [
       'a stopped getter that raises is reported, and the launch goes on',
       () => Object.defineProperty(scriptedEngine(), 'stopped', { get: throws }),
       'done',
-      [
-        'main-called',
-        'bound',
-        'orientations-requested',
-        'main-returned',
-        'orientations-answered',
-        'close-requested',
-        'entry-completed',
-        'close-answered',
-      ],
+      served,
       /^the host engine's stopped Promise failed: the engine broke$/,
     ],
   ];

@@ -32,6 +32,8 @@ const mayImport: Record<string, readonly string[]> = {
   'hosts/device/run.ts': ['app', 'hosts/device', 'cli', 'hosts/contract', 'hosts/launch', 'hosts/trace', ...base],
   // The fixtures are apps, which the device host's tests run.
   'hosts/device/fixtures': ['app', 'toolkit'],
+  // The testing entry: the device host's engine, devices and faults, on the launch routine.
+  'hosts/testing': ['hosts/device', 'hosts/contract', 'hosts/launch', 'hosts/trace', ...base],
   'hosts/browser': ['hosts/contract', 'hosts/launch', 'hosts/trace', ...base],
   'hosts/browser/pages': ['app', 'hosts/browser', 'hosts/device', ...inPackage],
   'hosts/browser/testing': ['hosts/browser', 'hosts/trace', 'errors'],
@@ -74,6 +76,8 @@ function sources(folder: string): string[] {
 const packageEntries = new Map([
   ['portrait-launch/toolkit', 'toolkit/index.ts'],
   ['portrait-launch/host', 'hosts/index.ts'],
+  ['portrait-launch/testing', 'hosts/testing/index.ts'],
+  ['portrait-launch/app', 'app/main.ts'],
 ]);
 
 test('each piece imports only what the README draws it above, and the app and toolkit no package', () => {

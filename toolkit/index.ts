@@ -9,12 +9,13 @@ import type { HostRequest, Orientation as OrientationValue } from '../channel/in
 import { ChannelError, Orientation, isOrientation } from '../channel/index.js';
 import { describeValue } from '../errors/index.js';
 import { currentHost, ownHandle } from './connection.js';
-import { ToolkitError } from './error.js';
+import { ToolkitError, isHostError } from './error.js';
 import type { Binding } from './types.js';
 
 export type { ChannelErrorCode, HostErrorCode } from '../channel/index.js';
 export type { Binding, ToolkitErrorCode } from './types.js';
-export { ChannelError, Orientation, ToolkitError };
+export type { HostFailure } from './error.js';
+export { ChannelError, Orientation, ToolkitError, isHostError };
 
 /**
  * Binds the toolkit to the host engine, synchronously; the requests below need it. Throws

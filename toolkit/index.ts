@@ -1,7 +1,10 @@
-// What an app imports (the package entry 'portrait-launch/toolkit'): the four orientations, binding
-// to the host engine, the two requests, and the errors an app can meet. No host logic: every call
-// goes to the host connection that the host shell put in place (./connection.ts).
-//
+/**
+ * What an app imports (the package entry 'portrait-launch/toolkit'): the four orientations, binding
+ * to the host engine, the two requests, and the errors an app can meet. No host logic: every call
+ * goes to the host connection that the host shell put in place (./connection.ts).
+ *
+ * @module portrait-launch/toolkit
+ */
 // The blocks labelled `appChecks` check for an app's own mistakes (no host, a request before
 // binding, a value that is no orientation). The production page's build drops them (esbuild's
 // `dropLabels`), as its app cannot make them; every other build and every test keeps them.

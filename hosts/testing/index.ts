@@ -1,12 +1,16 @@
-// The package entry 'portrait-launch/testing': runs an app's `main` on the simulated device in the
-// caller's own process or page, with the device host's engine, devices and faults, through the
-// launch routine that every host shell uses, and hands back how it ended and the trace records.
-// It imports nothing of Node, so that a test runner in a browser can bundle it.
+/**
+ * The package entry 'portrait-launch/testing': runs an app's `main` on the simulated device in the
+ * caller's own process or page, with the device host's engine, devices and faults, through the
+ * launch routine that every host shell uses, and hands back how it ended and the trace records.
+ * It imports nothing of Node, so that a test runner in a browser can bundle it.
+ *
+ * @module portrait-launch/testing
+ */
 import { Orientation } from '../../channel/index.js';
 import { CodedError, describeValue } from '../../errors/index.js';
 import { deviceNames, devices } from '../device/devices.js';
 import { createDeviceEngine } from '../device/engine.js';
-import { faultNames } from '../device/faults.js';
+import { faultNames, faults } from '../device/faults.js';
 import type { DeviceOptions } from '../device/types.js';
 import type { LaunchEnv } from '../launch/index.js';
 import { launch } from '../launch/index.js';
@@ -17,6 +21,8 @@ import type { DeviceRun, DeviceRunErrorCode, DeviceRunOptions } from './types.js
 export type * from './types.js';
 export type { DeviceName } from '../device/devices.js';
 export type { FaultName } from '../device/faults.js';
+export type { DeviceProfile, FaultProfile } from '../device/types.js';
+export { deviceNames, devices, faultNames, faults };
 export type { LaunchResult } from '../launch/index.js';
 export type * from '../trace/index.js';
 export type { Orientation as OrientationName, WireError } from '../../channel/index.js';

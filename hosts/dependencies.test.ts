@@ -1,4 +1,4 @@
-// The README's picture of how the pieces depend on each other ("How the pieces fit"), checked
+// CONTRIBUTING.md's picture of how the pieces depend on each other ("How the pieces fit"), checked
 // against the sources: each piece imports only from the pieces it is drawn above, types included.
 // Tests may reach anything; they are not read here.
 import assert from 'node:assert/strict';
@@ -80,7 +80,7 @@ const packageEntries = new Map([
   ['portrait-launch/app', 'app/main.ts'],
 ]);
 
-test('each piece imports only what the README draws it above, and the app and toolkit no package', () => {
+test('each piece imports only what CONTRIBUTING.md draws it above, and the app and toolkit no package', () => {
   const wrong: string[] = [];
   for (const file of ['app', 'toolkit', 'channel', 'errors', 'cli', 'hosts', 'bench', 'build'].flatMap(sources)) {
     const from = pieceOf(file);

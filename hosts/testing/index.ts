@@ -7,7 +7,7 @@
  * @module portrait-launch/testing
  */
 import { Orientation } from '../../channel/index.js';
-import { CodedError, describeValue } from '../../errors/index.js';
+import { CodedError, describeValue, stackOf, toWireError } from '../../errors/index.js';
 import { deviceNames, devices } from '../device/devices.js';
 import { createDeviceEngine } from '../device/engine.js';
 import { faultNames, faults } from '../device/faults.js';
@@ -25,7 +25,7 @@ export type { DeviceProfile, FaultProfile } from '../device/types.js';
 export { deviceNames, devices, faultNames, faults };
 export type { LaunchResult } from '../launch/index.js';
 export type * from '../trace/index.js';
-export type { Orientation as OrientationName, WireError } from '../../channel/index.js';
+export type { Orientation, WireError } from '../../channel/index.js';
 
 /** The options of a run do not make one, as the device host would refuse them. */
 export class DeviceRunError extends CodedError<DeviceRunErrorCode> {
@@ -125,16 +125,20 @@ async function runOnce(
   signal?: AbortSignal,
 ): Promise<DeviceRun> {
   const records: TraceRecord[] = [];
+  const problems: string[] = [];
   const emit = (event: TraceEvent): void => {
     records.push(toRecord(event, 1));
   };
-  const later: LaunchEnv['later'] = (task, ms) => {
-    setTimeout(task, ms);
-  };
+  const later = timers();
   const engine = device && createDeviceEngine(device, emit, { later, keepAlive: () => () => undefined });
   const run = launch(
     { engine, loadApp: () => Promise.resolve({ main }), env: { later, ...failureListeners() } },
-    { event: emit, problem: () => undefined },
+    {
+      event: emit,
+      problem(text, failure) {
+        problems.push(failure === undefined ? text : `${text}: ${stackOf(toWireError(failure))}`);
+      },
+    },
   );
   const interrupt = (): void => {
     const reason: unknown = signal?.reason;
@@ -143,10 +147,23 @@ async function runOnce(
   if (signal?.aborted) interrupt();
   signal?.addEventListener('abort', interrupt, { once: true });
   try {
-    return { result: await run.over, records };
+    return { result: await run.over, records, problems };
   } finally {
     signal?.removeEventListener('abort', interrupt);
   }
+}
+
+/**
+ * The runtime's timers as the device host runs on them: the next task is Node's `setImmediate`
+ * where there is one, so that a run keeps the device host's order against the app's own timers;
+ * `setTimeout` otherwise (a page).
+ */
+function timers(): LaunchEnv['later'] {
+  const { setImmediate: immediate } = globalThis as { setImmediate?: (task: () => void) => unknown };
+  return (task, ms) => {
+    if (ms === 0 && typeof immediate === 'function') immediate(task);
+    else setTimeout(task, ms);
+  };
 }
 
 /** What a run hears of failures nobody waited on, and of exceptions nobody caught. */

@@ -5,7 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { main } from '../../app/main.js';
 import { createChannel } from '../../channel/index.js';
 import { connectHost } from '../../toolkit/connection.js';
-import * as throwsLater from '../device/fixtures/throws-later.js';
+import * as finishesEarly from '../device/fixtures/finishes-early.js';
+import * as notAPromise from '../device/fixtures/not-a-promise.js';
+import * as raises from '../device/fixtures/raises.js';
+import * as thenRaises from '../device/fixtures/then-raises.js';
+import * as twice from '../device/fixtures/twice.js';
 import type { DeviceRunOptions, TraceRecord } from './index.js';
 import { runOnDevice } from './index.js';
 
@@ -64,17 +68,25 @@ describe('runOnDevice', () => {
     });
   }
 
-  test('an app fixture whose own timer throws: the same records, the exception reported, the launch going on', async () => {
-    const [run, expected] = await Promise.all([
-      runOnDevice(throwsLater.main),
-      deviceHost(['--app', fileURLToPath(new URL('../device/fixtures/throws-later.js', import.meta.url))]),
-    ]);
-    assert.equal(run.result.how, 'done');
-    const events = run.records.map((record) => record.event);
-    assert.ok(events.includes('uncaught-exception'));
-    assert.equal(events.at(-1), 'engine-stopped');
-    assert.deepEqual(withoutStacks(run.records), withoutStacks(expected));
-  });
+  // The device host's test fixtures, apps that misbehave or end early, run in process as it runs them.
+  const fixtures: [string, { main: () => unknown }, string][] = [
+    ['finishes-early', finishesEarly, 'done'],
+    ['twice', twice, 'done'],
+    ['raises', raises, 'misbehaved'],
+    ['then-raises', thenRaises, 'misbehaved'],
+    ['not-a-promise', notAPromise, 'misbehaved'],
+  ];
+  for (const [name, fixture, how] of fixtures) {
+    test(`the ${name} fixture ends as it does on the device host, with the same records`, async () => {
+      const [run, expected] = await Promise.all([
+        runOnDevice(fixture.main),
+        deviceHost(['--app', fileURLToPath(new URL(`../device/fixtures/${name}.js`, import.meta.url))]),
+      ]);
+      assert.equal(run.result.how, how);
+      assert.equal(run.problems.length > 0, how === 'misbehaved');
+      assert.deepEqual(withoutStacks(run.records), withoutStacks(expected));
+    });
+  }
 
   test('runs started together go one after another, each with its own records', async () => {
     const options: DeviceRunOptions[] = [
@@ -130,6 +142,14 @@ describe('runOnDevice', () => {
       await assert.rejects(runOnDevice(main, options), { name: 'DeviceRunError', code }, JSON.stringify(options));
     }
     assert.equal((await runOnDevice(main)).result.how, 'done');
+  });
+
+  test('an app that breaks the rules is told apart, with the words the device host prints', async () => {
+    const run = await runOnDevice(() => 'not a Promise');
+    assert.equal(run.result.how, 'misbehaved');
+    assert.equal(run.problems.length, 1);
+    assert.match(run.problems[0] ?? '', /Promise/);
+    assert.deepEqual((await runOnDevice(main)).problems, []);
   });
 
   test('a slot held by something other than a run fails the run with host-held', async () => {

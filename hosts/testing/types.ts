@@ -29,6 +29,11 @@ export interface DeviceRun {
   readonly result: LaunchResult;
   /** The trace, record for record what `device-host --json` prints for the same options. */
   readonly records: TraceRecord[];
+  /**
+   * Why the app module could not be run as an app (no `main`, or a `main` that broke the rules),
+   * in the words the device host prints on stderr, with what was raised; empty when it ran.
+   */
+  readonly problems: string[];
 }
 
 /** Codes of `DeviceRunError`, the device host's usage errors by the same codes. */

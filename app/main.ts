@@ -1,3 +1,8 @@
+/**
+ * The app the package ships (the package entry 'portrait-launch/app'), which a host loads as a module.
+ *
+ * @module portrait-launch/app
+ */
 import { Orientation, initBinding, requestClose, setPreferredOrientations } from 'portrait-launch/toolkit';
 
 /** Binds the toolkit, allows only the portrait orientations, then asks the host to close the app. */

@@ -1,8 +1,9 @@
 // What the package ships is exactly what its entries reach: each file that `exports` and `bin`
-// name, and each file those import or require, their typed definitions included.
+// name, and each file those import or require, their typed definitions included; besides them the
+// README and the API pages it links to (docs/api/), so that each of its links holds in the package.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -45,19 +46,50 @@ function reached(entries: readonly string[]): Set<string> {
   return seen;
 }
 
-test('the package ships exactly what its exports and bin reach', () => {
-  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Manifest;
-  const entries = [
-    ...Object.values(manifest.exports).flatMap((entry) => (typeof entry === 'string' ? [entry] : Object.values(entry))),
-    ...Object.values(manifest.bin),
-  ];
-  const expected = reached(entries.map((entry) => normalize(entry))).add('README.md');
-  const packed = JSON.parse(
+/** The pages of docs/api/, by their paths from the root. */
+function apiPages(): string[] {
+  return readdirSync(join(root, 'docs/api'), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)));
+}
+
+/** What `npm pack` would put in the package, by path. */
+function packed(): string[] {
+  const [pack] = JSON.parse(
     execFileSync('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], {
       cwd: root,
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
     }),
   ) as [{ files: { path: string }[] }];
-  assert.deepEqual(packed[0].files.map(({ path }) => path).sort(), [...expected].sort());
+  return pack.files.map(({ path }) => path);
+}
+
+test('the package ships exactly what its exports and bin reach, the README and the API pages', () => {
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Manifest;
+  const entries = [
+    ...Object.values(manifest.exports).flatMap((entry) => (typeof entry === 'string' ? [entry] : Object.values(entry))),
+    ...Object.values(manifest.bin),
+  ];
+  const expected = reached(entries.map((entry) => normalize(entry))).add('README.md');
+  for (const page of apiPages()) expected.add(page);
+  assert.deepEqual(packed().sort(), [...expected].sort());
+});
+
+test('each link and picture of the README names a file the package ships, or one of its headings', () => {
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const shipped = new Set(packed());
+  // A heading's anchor as a Markdown renderer makes it: lower case, spaces to hyphens, punctuation gone.
+  const anchors = new Set(
+    [...readme.matchAll(/^#+ (.+)$/gm)].map(([, heading = '']) =>
+      heading
+        .toLowerCase()
+        .replace(/[^a-z0-9 -]/g, '')
+        .replace(/ /g, '-'),
+    ),
+  );
+  const broken = [...readme.matchAll(/\]\(([^)]+)\)/g)]
+    .map(([, target = '']) => target)
+    .filter((target) => (target.startsWith('#') ? !anchors.has(target.slice(1)) : !shipped.has(target)));
+  assert.deepEqual(broken, []);
 });

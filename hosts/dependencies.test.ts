@@ -1,4 +1,4 @@
-// The README's picture of how the pieces depend on each other ("How the pieces fit"), checked
+// CONTRIBUTING.md's picture of how the pieces depend on each other ("How the pieces fit"), checked
 // against the sources: each piece imports only from the pieces it is drawn above, types included.
 // Tests may reach anything; they are not read here.
 import assert from 'node:assert/strict';
@@ -32,6 +32,8 @@ const mayImport: Record<string, readonly string[]> = {
   'hosts/device/run.ts': ['app', 'hosts/device', 'cli', 'hosts/contract', 'hosts/launch', 'hosts/trace', ...base],
   // The fixtures are apps, which the device host's tests run.
   'hosts/device/fixtures': ['app', 'toolkit'],
+  // The testing entry: the device host's engine, devices and faults, on the launch routine.
+  'hosts/testing': ['hosts/device', 'hosts/contract', 'hosts/launch', 'hosts/trace', ...base],
   'hosts/browser': ['hosts/contract', 'hosts/launch', 'hosts/trace', ...base],
   'hosts/browser/pages': ['app', 'hosts/browser', 'hosts/device', ...inPackage],
   'hosts/browser/testing': ['hosts/browser', 'hosts/trace', 'errors'],
@@ -74,9 +76,11 @@ function sources(folder: string): string[] {
 const packageEntries = new Map([
   ['portrait-launch/toolkit', 'toolkit/index.ts'],
   ['portrait-launch/host', 'hosts/index.ts'],
+  ['portrait-launch/testing', 'hosts/testing/index.ts'],
+  ['portrait-launch/app', 'app/main.ts'],
 ]);
 
-test('each piece imports only what the README draws it above, and the app and toolkit no package', () => {
+test('each piece imports only what CONTRIBUTING.md draws it above, and the app and toolkit no package', () => {
   const wrong: string[] = [];
   for (const file of ['app', 'toolkit', 'channel', 'errors', 'cli', 'hosts', 'bench', 'build'].flatMap(sources)) {
     const from = pieceOf(file);

@@ -1,6 +1,10 @@
-// What a host builder needs (the package entry 'portrait-launch/host'): the channel, serving an
-// engine on it, the launch routine, the trace, the host contract and its checks, and connecting
-// the toolkit to a channel or straight to an engine, which only a host shell may do.
+/**
+ * What a host builder needs (the package entry 'portrait-launch/host'): the channel, serving an
+ * engine on it, the launch routine, the trace, the host contract and its checks, and connecting
+ * the toolkit to a channel or straight to an engine, which only a host shell may do.
+ *
+ * @module portrait-launch/host
+ */
 export type * from '../channel/index.js';
 export { ChannelError, Orientation, createChannel, isOrientation } from '../channel/index.js';
 export type * from '../errors/index.js';

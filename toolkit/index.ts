@@ -1,7 +1,10 @@
-// What an app imports (the package entry 'portrait-launch/toolkit'): the four orientations, binding
-// to the host engine, the two requests, and the errors an app can meet. No host logic: every call
-// goes to the host connection that the host shell put in place (./connection.ts).
-//
+/**
+ * What an app imports (the package entry 'portrait-launch/toolkit'): the four orientations, binding
+ * to the host engine, the two requests, and the errors an app can meet. No host logic: every call
+ * goes to the host connection that the host shell put in place (./connection.ts).
+ *
+ * @module portrait-launch/toolkit
+ */
 // The blocks labelled `appChecks` check for an app's own mistakes (no host, a request before
 // binding, a value that is no orientation). The production page's build drops them (esbuild's
 // `dropLabels`), as its app cannot make them; every other build and every test keeps them.
@@ -9,12 +12,13 @@ import type { HostRequest, Orientation as OrientationValue } from '../channel/in
 import { ChannelError, Orientation, isOrientation } from '../channel/index.js';
 import { describeValue } from '../errors/index.js';
 import { currentHost, ownHandle } from './connection.js';
-import { ToolkitError } from './error.js';
+import { ToolkitError, isHostError } from './error.js';
 import type { Binding } from './types.js';
 
 export type { ChannelErrorCode, HostErrorCode } from '../channel/index.js';
 export type { Binding, ToolkitErrorCode } from './types.js';
-export { ChannelError, Orientation, ToolkitError };
+export type { HostFailure } from './error.js';
+export { ChannelError, Orientation, ToolkitError, isHostError };
 
 /**
  * Binds the toolkit to the host engine, synchronously; the requests below need it. Throws

@@ -6,7 +6,7 @@ import { connectEngine } from './connection.js';
 import type { Orientation } from './index.js';
 import type { HostConnection } from './types.js';
 import { rawHost, releaseHost, takeHost } from './host.fixture.js';
-import { initBinding, requestClose, setPreferredOrientations } from './index.js';
+import { initBinding, isHostError, requestClose, setPreferredOrientations } from './index.js';
 
 afterEach(releaseHost);
 
@@ -247,5 +247,34 @@ describe('the orientation request', () => {
     const answered = setPreferredOrientations(['portrait-up']);
     host.post({ type: 'answer', id: 1, ok: true, value: ['portrait-up'] });
     assert.deepEqual(await answered, ['portrait-up']);
+  });
+});
+
+describe('isHostError', () => {
+  test('tells a host failure, as it reaches the app, by its name and code', async () => {
+    const { host } = rawHost();
+    initBinding();
+    const request = setPreferredOrientations(['portrait-up']);
+    host.post({ type: 'answer', id: 1, ok: false, error: { name: 'HostError', message: 'no', code: 'unsupported' } });
+    const failure: unknown = await request.catch((error: unknown) => error);
+    assert.equal(isHostError(failure), true);
+    assert.equal(isHostError(failure, 'unsupported'), true);
+    assert.equal(isHostError(failure, 'refused'), false);
+  });
+
+  test('is false for anything else', () => {
+    const coded = (name: string, code: unknown): Error =>
+      Object.assign(Object.assign(new Error('x'), { name }), { code });
+    for (const value of [
+      coded('ToolkitError', 'no-host'),
+      coded('HostError', 7),
+      coded('HostError', undefined),
+      { name: 'HostError', code: 'refused', message: 'not an Error' },
+      'HostError',
+      null,
+      undefined,
+    ]) {
+      assert.equal(isHostError(value), false, inspect(value));
+    }
   });
 });

@@ -7,6 +7,7 @@ import {
   Orientation,
   ToolkitError,
   initBinding,
+  isHostError,
   requestClose,
   setPreferredOrientations,
 } from 'portrait-launch/toolkit';
@@ -57,6 +58,16 @@ export function toolkitTypes(): void {
   is<ToolkitError>(new ToolkitError('exploded', 'no'));
   // @ts-expect-error not a code of HostError.
   is<HostErrorCode>('exploded');
+
+  // A host failure told apart without casts: the guard narrows to its name and code.
+  const failure: unknown = new Error('refused');
+  if (isHostError(failure, 'unsupported')) {
+    is<'unsupported'>(failure.code);
+    is<'HostError'>(failure.name);
+  }
+  if (isHostError(failure)) is<HostErrorCode>(failure.code);
+  // @ts-expect-error not a code of HostError.
+  isHostError(failure, 'exploded');
 
   // What only a host shell calls is not here: it comes from 'portrait-launch/host'.
   // @ts-expect-error connecting the toolkit to a channel.

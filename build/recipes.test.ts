@@ -1,0 +1,88 @@
+// The README's examples work from the installed package, outside this repository: the packed
+// package is installed into scratch folders, the README's files are written there as they stand,
+// and the app's test, the host and the host contract's checks run on it.
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { before, after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, seen from this file's place in dist/build/. */
+const root = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The README's code blocks that name their file in their first line (`// app.ts`), by that name. */
+function readmeFiles(): Map<string, string> {
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const blocks = readme.matchAll(/^```(?:ts|js)\n\/\/ ([\w.-]+\.(?:ts|js))\b[^\n]*\n([^]*?)^```$/gm);
+  return new Map([...blocks].map(([block = '', name = '']) => [name, block.replace(/^```\w*\n|```$/g, '')]));
+}
+
+/** Runs a command in `cwd`; fails the test with its output when it exits other than 0. */
+function run(cwd: string, command: string, args: readonly string[]): string {
+  const result = spawnSync(command, args, { cwd, encoding: 'utf8' });
+  assert.equal(result.status, 0, `${command} ${args.join(' ')}:\n${result.stdout}${result.stderr}`);
+  return result.stdout;
+}
+
+describe("the README's examples, from the packed package", () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'portrait-launch-recipes-'));
+  const files = readmeFiles();
+  let tarball = '';
+
+  /** A folder of an ES-module package with the packed package installed and these README files in it. */
+  function folder(name: string, names: readonly string[]): string {
+    const dir = join(scratch, name);
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ type: 'module', private: true }));
+    for (const file of names) {
+      const text = files.get(file);
+      assert.ok(text !== undefined, `the README shows no ${file}`);
+      writeFileSync(join(dir, file), text);
+    }
+    run(dir, 'npm', ['install', '--offline', '--no-audit', '--no-fund', '--ignore-scripts', tarball]);
+    return dir;
+  }
+
+  before(() => {
+    const [pack] = JSON.parse(
+      execFileSync('npm', ['pack', '--json', '--ignore-scripts', '--pack-destination', scratch], {
+        cwd: root,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }),
+    ) as [{ filename: string }];
+    tarball = join(scratch, pack.filename);
+  });
+  after(() => {
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  test('the app compiles under strict settings and its test passes under node --test', () => {
+    const dir = folder('app', ['app.ts', 'app.test.ts']);
+    // The compiler and Node's types come from this repository, so that nothing is fetched.
+    const tsconfig = {
+      compilerOptions: {
+        strict: true,
+        exactOptionalPropertyTypes: true,
+        noUncheckedIndexedAccess: true,
+        module: 'NodeNext',
+        target: 'ES2022',
+        skipLibCheck: false,
+        typeRoots: [join(root, 'node_modules/@types')],
+        types: ['node'],
+      },
+    };
+    writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify(tsconfig));
+    run(dir, process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', '.']);
+    run(dir, process.execPath, ['--test', 'app.test.js']);
+  });
+
+  test('the host runs the app the package ships, and its engine passes the host contract', () => {
+    const dir = folder('host', ['engine.js', 'host.js', 'contract.test.js']);
+    const trace = run(dir, process.execPath, ['host.js']).trim().split('\n');
+    assert.deepEqual(trace.slice(-3), ['close answered', 'engine stopped', 'the launch ended: done']);
+    run(dir, process.execPath, ['--test', 'contract.test.js']);
+  });
+});

@@ -1,0 +1,164 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { main } from '../../app/main.js';
+import { createChannel } from '../../channel/index.js';
+import { connectHost } from '../../toolkit/connection.js';
+import * as finishesEarly from '../device/fixtures/finishes-early.js';
+import * as notAPromise from '../device/fixtures/not-a-promise.js';
+import * as raises from '../device/fixtures/raises.js';
+import * as thenRaises from '../device/fixtures/then-raises.js';
+import * as twice from '../device/fixtures/twice.js';
+import type { DeviceRunOptions, TraceRecord } from './index.js';
+import { runOnDevice } from './index.js';
+
+const cli = fileURLToPath(new URL('../device/cli.cjs', import.meta.url));
+
+/** The device host's `--json` records for these arguments; it exits 0, 1 or 2 without fault of its own. */
+function deviceHost(args: readonly string[]): Promise<TraceRecord[]> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [cli, '--json', ...args], (error, stdout) => {
+      if (error !== null && typeof error.code !== 'number')
+        reject(new Error('the device host did not run', { cause: error }));
+      else
+        resolve(
+          stdout
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line) as TraceRecord),
+        );
+    });
+  });
+}
+
+/** Records without their stacks, which say where each host's code lies (a bundle, or dist/). */
+function withoutStacks(records: readonly TraceRecord[]): unknown[] {
+  return JSON.parse(
+    JSON.stringify(records, (key, value: unknown) => (key === 'stack' ? undefined : value)),
+  ) as unknown[];
+}
+
+/** The device host's arguments for the same options. */
+function argsOf(options: DeviceRunOptions): string[] {
+  return [
+    ...(options.device ? ['--device', options.device] : []),
+    ...(options.fault ? ['--fault', options.fault] : []),
+    ...(options.orientation ? ['--orientation', options.orientation] : []),
+    ...(options.answerAfterMs === undefined ? [] : ['--answer-after', String(options.answerAfterMs)]),
+  ];
+}
+
+const cases: [DeviceRunOptions, string][] = [
+  [{}, 'done'],
+  [{ device: 'tablet', fault: 'refuse-orientations', answerAfterMs: 20 }, 'failed'],
+  [{ device: 'phone-no-upside-down', orientation: 'landscape-left' }, 'done'],
+  [{ device: 'no-close' }, 'done'],
+  [{ device: 'large-screen', fault: 'answer-with-value' }, 'done'],
+  [{ fault: 'refuse-close' }, 'done'],
+  [{ fault: 'no-engine' }, 'failed'],
+];
+
+describe('runOnDevice', () => {
+  for (const [options, how] of cases) {
+    test(`gives the records of device-host --json ${argsOf(options).join(' ')}`, async () => {
+      const [run, expected] = await Promise.all([runOnDevice(main, options), deviceHost(argsOf(options))]);
+      assert.equal(run.result.how, how);
+      assert.deepEqual(withoutStacks(run.records), withoutStacks(expected));
+    });
+  }
+
+  // The device host's test fixtures, apps that misbehave or end early, run in process as it runs them.
+  const fixtures: [string, { main: () => unknown }, string][] = [
+    ['finishes-early', finishesEarly, 'done'],
+    ['twice', twice, 'done'],
+    ['raises', raises, 'misbehaved'],
+    ['then-raises', thenRaises, 'misbehaved'],
+    ['not-a-promise', notAPromise, 'misbehaved'],
+  ];
+  for (const [name, fixture, how] of fixtures) {
+    test(`the ${name} fixture ends as it does on the device host, with the same records`, async () => {
+      const [run, expected] = await Promise.all([
+        runOnDevice(fixture.main),
+        deviceHost(['--app', fileURLToPath(new URL(`../device/fixtures/${name}.js`, import.meta.url))]),
+      ]);
+      assert.equal(run.result.how, how);
+      assert.equal(run.problems.length > 0, how === 'misbehaved');
+      assert.deepEqual(withoutStacks(run.records), withoutStacks(expected));
+    });
+  }
+
+  test('runs started together go one after another, each with its own records', async () => {
+    const options: DeviceRunOptions[] = [
+      { answerAfterMs: 30 },
+      { fault: 'refuse-orientations' },
+      { device: 'tablet', answerAfterMs: 5 },
+    ];
+    const order: number[] = [];
+    const together = await Promise.all(
+      options.map((item, index) =>
+        runOnDevice(() => {
+          order.push(index);
+          return main();
+        }, item),
+      ),
+    );
+    // The slowest, started first, had the slot first and kept it until it stopped.
+    assert.deepEqual(order, [0, 1, 2]);
+    for (const [index, item] of options.entries()) {
+      const alone = await runOnDevice(main, item);
+      assert.deepEqual(together[index], alone);
+    }
+  });
+
+  test('an abort ends a run that waits for good, as a signal ends the device host', async () => {
+    const controller = new AbortController();
+    const pending = runOnDevice(main, { fault: 'never-answer', signal: controller.signal });
+    setTimeout(() => {
+      controller.abort('SIGINT');
+    }, 20);
+    const run = await pending;
+    assert.deepEqual(run.result, { how: 'interrupted', signal: 'SIGINT' });
+    assert.deepEqual(run.records.slice(-2), [
+      { event: 'interrupted', launch: 1, state: 'waiting', signal: 'SIGINT' },
+      { event: 'engine-stopped', launch: 1 },
+    ]);
+    // The queue goes on after it.
+    assert.equal((await runOnDevice(main)).result.how, 'done');
+  });
+
+  test('options the device host refuses are refused by their code, and the next run still goes', async () => {
+    const refused: [DeviceRunOptions, string][] = [
+      [{ device: 'watch' as 'phone' }, 'invalid-value'],
+      [{ fault: 'sometimes' as 'no-engine' }, 'invalid-value'],
+      [{ orientation: 'sideways' as 'portrait-up' }, 'invalid-value'],
+      [{ device: 'phone-no-upside-down', orientation: 'portrait-down' }, 'conflict'],
+      [{ answerAfterMs: -1 }, 'invalid-value'],
+      [{ answerAfterMs: 1.5 }, 'invalid-value'],
+      [{ answerAfterMs: 2 ** 31 }, 'invalid-value'],
+      [{ fault: 'no-engine', device: 'tablet' }, 'conflict'],
+    ];
+    for (const [options, code] of refused) {
+      await assert.rejects(runOnDevice(main, options), { name: 'DeviceRunError', code }, JSON.stringify(options));
+    }
+    assert.equal((await runOnDevice(main)).result.how, 'done');
+  });
+
+  test('an app that breaks the rules is told apart, with the words the device host prints', async () => {
+    const run = await runOnDevice(() => 'not a Promise');
+    assert.equal(run.result.how, 'misbehaved');
+    assert.equal(run.problems.length, 1);
+    assert.match(run.problems[0] ?? '', /Promise/);
+    assert.deepEqual((await runOnDevice(main)).problems, []);
+  });
+
+  test('a slot held by something other than a run fails the run with host-held', async () => {
+    const release = connectHost(createChannel().toolkit);
+    try {
+      await assert.rejects(runOnDevice(main), { name: 'ToolkitError', code: 'host-held' });
+    } finally {
+      release();
+    }
+    assert.equal((await runOnDevice(main)).result.how, 'done');
+  });
+});

@@ -1,0 +1,44 @@
+// What a run of an app on the simulated device is given, and what it gives back.
+import type { Orientation } from '../../channel/index.js';
+import type { DeviceName } from '../device/devices.js';
+import type { FaultName } from '../device/faults.js';
+import type { LaunchResult } from '../launch/index.js';
+import type { TraceRecord } from '../trace/index.js';
+
+/** How one run is set up: the device host's options, by the same names and values. */
+export interface DeviceRunOptions {
+  /** The device to simulate (`--device`; default `phone`). */
+  readonly device?: DeviceName;
+  /** A host-side fault (`--fault`); `no-engine` takes no `device`, `orientation` or `answerAfterMs`. */
+  readonly fault?: FaultName;
+  /** Deal with each request after this many milliseconds (`--answer-after`; default: the next task). */
+  readonly answerAfterMs?: number;
+  /** The screen's orientation at start, one that the device supports (`--orientation`). */
+  readonly orientation?: Orientation;
+  /**
+   * Ends the run when it aborts, as a signal ends the device host: the trace shows `interrupted`
+   * with the abort's reason as its `signal` when that is a string (`controller.abort('SIGINT')`),
+   * else `abort`. The way to end a run that waits for good (`never-answer`).
+   */
+  readonly signal?: AbortSignal;
+}
+
+/** How a run ended, and what the host reported. */
+export interface DeviceRun {
+  /** How the launch ended, once its engine had stopped. */
+  readonly result: LaunchResult;
+  /** The trace, record for record what `device-host --json` prints for the same options. */
+  readonly records: TraceRecord[];
+  /**
+   * Why the app module could not be run as an app (no `main`, or a `main` that broke the rules),
+   * in the words the device host prints on stderr, with what was raised; empty when it ran.
+   */
+  readonly problems: string[];
+}
+
+/** Codes of `DeviceRunError`, the device host's usage errors by the same codes. */
+export type DeviceRunErrorCode =
+  /** An option's value is not one it takes: an unknown device, say. */
+  | 'invalid-value'
+  /** Two options that do not go together. */
+  | 'conflict';

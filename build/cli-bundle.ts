@@ -1,9 +1,9 @@
 // Bundles the device host's command line into CommonJS beside its compiled modules: the run itself
 // (dist/hosts/device/run.cjs, which the executable that `bin` and `npm start` run, cli.cjs, runs
-// through V8's code cache) and the reading of its arguments (command.cjs), which the run requires
-// only when it is given some. Node starts one CommonJS file faster than a tree of ES modules: it
+// through V8's code cache) and the reading of its arguments (command.cjs, through a cache of its
+// own), which the run requires only when it is given some. Node starts one CommonJS file faster than a tree of ES modules: it
 // resolves nothing and skips the ES-module loader. The app that the host ships is built in; an
-// `--app` module is still loaded with import(), and finds the host through the toolkit's slot on
+// `--app` module is still loaded with import() (./import-module.cts), and finds the host through the toolkit's slot on
 // globalThis. Unminified and with no source map, so that a stack on stderr or in the trace reads as
 // the sources do; every function keeps its own name, since none shares its name with another in the
 // bundle (the build checks), so that no `keepNames` wrapper need run at start.
@@ -34,19 +34,28 @@ const importMeta: Plugin = {
 };
 
 /**
- * The run's dynamic import of ./command.js becomes a require of the command bundle beside it. It
- * is the run's only import(): any other would become a require too (see `supported` below).
+ * The bundles' dynamic imports of each other become requires of the file beside them: the run's of
+ * ./command.js, the command line's of ./import-module.cjs (which Node loads itself, so that an
+ * `--app` module is imported by Node's own loader). Neither has any other import(): it would become
+ * a require too (see `supported` below), so the build refuses it.
  */
-const commandApart: Plugin = {
-  name: 'command-apart',
-  setup(on) {
-    on.onResolve({ filter: /.*/ }, ({ kind, path }) => {
-      if (kind !== 'dynamic-import') return undefined;
-      if (path === './command.js') return { path: './command.cjs', external: true };
-      return { errors: [{ text: `the device host's run imports only ./command.js at run time, not ${path}` }] };
-    });
-  },
-};
+function apart(files: Record<string, string>): Plugin {
+  return {
+    name: 'apart',
+    setup(on) {
+      on.onResolve({ filter: /.*/ }, ({ kind, path }) => {
+        if (kind !== 'dynamic-import') return undefined;
+        const file = files[path];
+        if (file !== undefined) return { path: file, external: true };
+        return {
+          errors: [
+            { text: `the device host's bundles import only ${Object.keys(files).join(', ')} at run time, not ${path}` },
+          ],
+        };
+      });
+    },
+  };
+}
 
 const common = {
   absWorkingDir: root,
@@ -69,16 +78,16 @@ const cliBundles = {
     ...common,
     entryPoints: ['hosts/device/run.ts'],
     outfile: 'dist/hosts/device/run.cjs',
-    plugins: [importMeta, commandApart],
-    // Its only import() is that of ./command.js, which is to be a require; an `--app` module is
-    // imported by command.cjs.
+    plugins: [importMeta, apart({ './command.js': './command.cjs' })],
+    // Run from V8's code cache, where import() finds no loader.
     supported: { 'dynamic-import': false },
   },
   'dist/hosts/device/command.cjs': {
     ...common,
     entryPoints: ['hosts/device/command.ts'],
     outfile: 'dist/hosts/device/command.cjs',
-    plugins: [importMeta],
+    plugins: [importMeta, apart({ './import-module.cjs': './import-module.cjs' })],
+    supported: { 'dynamic-import': false },
   },
 } satisfies Record<string, BuildOptions>;
 

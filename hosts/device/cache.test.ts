@@ -56,7 +56,7 @@ function copy(t: TestContext): Copy {
     rmSync(dir, { recursive: true, force: true });
   });
   chmodSync(dir, 0o755);
-  for (const file of ['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs'])
+  for (const file of ['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs', 'import-module.cjs'])
     copyFileSync(fileURLToPath(new URL(file, import.meta.url)), join(dir, file));
   const xdg = join(dir, 'xdg');
   mkdirSync(xdg);
@@ -74,7 +74,7 @@ interface RunOptions {
   plant?: { target: string; cache: string };
 }
 
-/** Runs the copy with no arguments, as the normal run does, killed if it takes over 20 s. */
+/** Runs the copy (with no arguments unless given some), killed if it takes over 20 s. */
 function run(
   { program, xdg }: Copy,
   options: RunOptions = {},
@@ -120,23 +120,48 @@ const identity = (file: string): string => {
 };
 
 describe('the code cache', () => {
-  test('is made by a run with no arguments, for this build of the bundle, and used as it is by the next', async (t) => {
+  test('is made by any run that succeeds, one for each bundle it ran, and used as it is by the next', async (t) => {
     const copied = copy(t);
     const cacheDir = join(copied.dir, 'cache');
-    assert.equal((await run(copied, { args: ['--json'] })).status, 0);
-    assert.deepEqual(files(cacheDir), [], 'a run with arguments makes none');
+    const buildOf = (bundle: string): string =>
+      /^\/\/ build ([0-9a-f]{16})\n/.exec(readFileSync(join(copied.dir, bundle), 'utf8'))?.[1] ?? '';
+    const cacheOf = (bundle: string): string | undefined =>
+      files(cacheDir).find((file) => file.startsWith(`${buildOf(bundle)}-`));
+    assert.equal((await run(copied, { args: ['--device', 'nowhere'] })).status, 2);
+    assert.deepEqual(files(cacheDir), [], 'a run that fails makes none');
     assert.deepEqual(await run(copied), sound);
-    const build = /^\/\/ build ([0-9a-f]{16})\n/.exec(readFileSync(join(copied.dir, 'run.cjs'), 'utf8'))?.[1] ?? '';
-    const [file = '', ...others] = files(cacheDir);
-    assert.match(file, new RegExp(`^${build}-v\\d+\\.\\d+\\.\\d+-\\w+-[0-9a-f]{8}\\.bin$`));
-    assert.deepEqual(others, []);
+    const file = cacheOf('run.cjs') ?? '';
+    assert.match(file, /^[0-9a-f]{16}-v\d+\.\d+\.\d+-\w+-[0-9a-f]{8}\.bin$/);
+    assert.deepEqual(files(cacheDir), [file], 'a run with no arguments runs no command line');
     const made = identity(join(cacheDir, file));
-    assert.deepEqual(await run(copied), sound);
+    assert.equal((await run(copied, { args: ['--json'] })).status, 0);
     assert.equal(identity(join(cacheDir, file)), made, 'the next run leaves it as it is');
+    const command = cacheOf('command.cjs') ?? '';
+    assert.deepEqual(
+      files(cacheDir).sort(),
+      [command, file].sort(),
+      'a run with arguments makes that of the command line',
+    );
+    const commandMade = identity(join(cacheDir, command));
+    assert.equal((await run(copied, { args: ['--device', 'tablet'] })).status, 0);
+    assert.deepEqual(await run(copied), sound);
+    assert.deepEqual([identity(join(cacheDir, file)), identity(join(cacheDir, command))], [made, commandMade]);
     assert.deepEqual(
       files(join(copied.xdg, 'portrait-launch')),
       [],
       'nothing in the user folder while the package folder takes it',
+    );
+  });
+
+  test('made by a run with arguments, serves one with none', async (t) => {
+    const copied = copy(t);
+    assert.equal((await run(copied, { args: ['--json'] })).status, 0);
+    const made = files(join(copied.dir, 'cache')).map((file) => identity(join(copied.dir, 'cache', file)));
+    assert.equal(made.length, 2);
+    assert.deepEqual(await run(copied), sound);
+    assert.deepEqual(
+      files(join(copied.dir, 'cache')).map((file) => identity(join(copied.dir, 'cache', file))),
+      made,
     );
   });
 

@@ -11,15 +11,22 @@
 // trusts the rest: a damaged cache can crash it or change what the code does. So each file holds
 // its key and the cache twice, and is used only when its key matches and both copies are the
 // same, byte for byte, which costs far less than a checksum at start (bench/README.md).
-// The normal run (no arguments) makes the cache, so that it holds what that run compiles: one that
-// is missing, damaged or that V8 rejects is made anew once such a run is over.
+// The command line's bundle (./command.cjs), required only by a run with arguments, has a cache of
+// its own the same way. Any run that ends in success makes a cache that is missing, damaged or that
+// V8 rejects, so that it holds what such a run compiles.
 import fs = require('node:fs');
 import path = require('node:path');
 import vm = require('node:vm');
 
 const bundle = `${__dirname}/run.cjs`;
 
-type Wrapped = (exports: object, require: NodeJS.Require, module: object, filename: string, dirname: string) => void;
+type Wrapped = (
+  exports: object,
+  require: (id: string) => unknown,
+  module: object,
+  filename: string,
+  dirname: string,
+) => void;
 
 /** A folder the cache may be in, and whether it is to be the user's own rather than the package's. */
 interface Folder {
@@ -120,44 +127,76 @@ function cacheContents(key: Buffer, cache: Buffer): Buffer[] {
   return [header, key, cache, cache];
 }
 
-const source = fs.readFileSync(bundle, 'utf8');
-// "// build HASH", written by the build.
-const build = source.slice('// build '.length, source.indexOf('\n'));
+/** A bundle's cache that this run found missing or that V8 rejected: made anew when the run succeeds. */
+interface Unmade {
+  name: string;
+  key: Buffer;
+  script: vm.Script;
+}
+
+const folders = cacheFolders();
+const unmade: Unmade[] = [];
 const options = JSON.stringify([process.execArgv, process.env.NODE_OPTIONS ?? '']);
-const key = Buffer.from(JSON.stringify([build, process.version, process.arch, options]));
 // The options by a short hash in the file's name, so that runs with other V8 flags keep a cache
 // each instead of rejecting and remaking one (the key in the file tells two apart that share it).
 let optionsHash = 0x811c9dc5;
 for (let i = 0; i < options.length; i++) optionsHash = Math.imul(optionsHash ^ options.charCodeAt(i), 0x01000193);
-const cacheName = `${build}-${process.version}-${process.arch}-${(optionsHash >>> 0).toString(16).padStart(8, '0')}.bin`;
+const optionsName = (optionsHash >>> 0).toString(16).padStart(8, '0');
 
-const folders = cacheFolders();
-let cachedData: Uint8Array | undefined;
-for (const { dir, personal } of folders) {
-  cachedData = !personal || isOwn(dir) ? readCache(`${dir}/${cacheName}`, key) : undefined;
-  if (cachedData !== undefined) break;
-}
-// Wrapped as Node wraps a CommonJS module, on the bundle's first line, so that every line keeps
-// its number in a stack.
-const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
-  filename: bundle,
-  ...(cachedData === undefined ? {} : { cachedData }),
-});
-if (
-  process.argv.length === 2 &&
-  folders.length > 0 &&
-  (cachedData === undefined || script.cachedDataRejected === true)
-) {
-  process.once('exit', () => {
-    // Loaded only here, on the runs that make a cache; an install without it runs uncached.
-    try {
-      const { writeCache } = require('./cache-write.cjs') as typeof import('./cache-write.cjs');
-      writeCache(folders, cacheName, cacheContents(key, script.createCachedData()));
-    } catch {
-      // The cache only saves time: the next run compiles as this one did.
-    }
+/**
+ * Runs the bundle `file` as Node runs a CommonJS module, through its code cache, and returns its
+ * exports.
+ */
+function runBundle(file: string): unknown {
+  const source = fs.readFileSync(file, 'utf8');
+  // "// build HASH", written by the build.
+  const build = source.slice('// build '.length, source.indexOf('\n'));
+  const key = Buffer.from(JSON.stringify([build, process.version, process.arch, options]));
+  const name = `${build}-${process.version}-${process.arch}-${optionsName}.bin`;
+  let cachedData: Uint8Array | undefined;
+  for (const { dir, personal } of folders) {
+    cachedData = !personal || isOwn(dir) ? readCache(`${dir}/${name}`, key) : undefined;
+    if (cachedData !== undefined) break;
+  }
+  // Wrapped as Node wraps a CommonJS module, on the bundle's first line, so that every line keeps
+  // its number in a stack.
+  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
+    filename: file,
+    ...(cachedData === undefined ? {} : { cachedData }),
   });
+  if (folders.length > 0 && (cachedData === undefined || script.cachedDataRejected === true)) {
+    if (unmade.length === 0) process.once('exit', writeUnmade);
+    unmade.push({ name, key, script });
+  }
+  const module = { exports: {} };
+  (script.runInThisContext() as Wrapped)(module.exports, bundleRequire, module, file, __dirname);
+  return module.exports;
 }
-const run = script.runInThisContext() as Wrapped;
-const bundleExports = {};
-run(bundleExports, require, { exports: bundleExports }, bundle, __dirname);
+
+/**
+ * Once a run has succeeded, writes the caches it found missing or rejected, so that they hold
+ * what a run compiles; a run with arguments makes that of the command line too.
+ */
+function writeUnmade(status: number): void {
+  if (status !== 0) return;
+  // Loaded only here, on the runs that make a cache; an install without it runs uncached.
+  try {
+    const { writeCache } = require('./cache-write.cjs') as typeof import('./cache-write.cjs');
+    for (const { name, key, script } of unmade)
+      writeCache(folders, name, cacheContents(key, script.createCachedData()));
+  } catch {
+    // The cache only saves time: the next run compiles as this one did.
+  }
+}
+
+// The command line's bundle, which the run requires only when it has arguments, goes through its
+// own cache too.
+const commandBundle = `${__dirname}/command.cjs`;
+let command: unknown;
+function bundleRequire(id: string): unknown {
+  if (id !== './command.cjs') return require(id);
+  command ??= runBundle(commandBundle);
+  return command;
+}
+
+runBundle(bundle);

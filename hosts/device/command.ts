@@ -148,7 +148,10 @@ function parseCommand(args: readonly string[], context: CommandContext): Command
       throw new UsageError('invalid-value', `--app ${quoted(typed)} names the device host itself, not an app module`);
     }
     const { href } = pathToFileURL(path);
-    app = { loadApp: () => import(href), appName: typed };
+    app = {
+      loadApp: () => import('./import-module.cjs').then(({ default: importModule }) => importModule(href)),
+      appName: typed,
+    };
   }
 
   if (values.help) return { kind: 'print', what: 'the usage', text: usage };

@@ -57,21 +57,51 @@ test(
 );
 
 test(
-  'one round on this Node: the CLI and both bare scripts run, and each figure names its baseline and target',
+  'one round on this Node: every side runs, and each figure names what it runs, its baseline and its target',
   measurable,
   async () => {
     const figures = await measureProcess({
       rounds: { warmup: 0, runs: 1 },
+      launcherRounds: { warmup: 0, runs: 1 },
       nodes: [{ execPath: process.execPath, version: process.version }],
     });
-    const rows = figures.map(({ name, target, node }) => [name.replace(/^.*: /, ''), target, node]);
-    assert.deepEqual(rows, [
-      ['wall time, against the bare chain as CommonJS', { of: 'ratio', atMost: 1.05 }, process.version],
-      ['wall time, against the bare chain as an ES module', null, process.version],
-      ['peak RSS, against the bare chain as CommonJS', { of: 'ratio', atMost: 1.05 }, process.version],
-    ]);
+    const within = { of: 'ratio', atMost: 1.05 };
+    const rows = figures.map(({ name, target, node }) => [name.replace(/^Device host, /, ''), target, node]);
+    const bare = 'NODE_EXTRA_CA_CERTS unset: wall time, against the bare chain as CommonJS';
+    assert.deepEqual(
+      rows.map(([name, target]) => [name, target]),
+      [
+        [`node cli.cjs (no arguments), ${bare}`, within],
+        [`node cli.cjs --json, ${bare}`, within],
+        [`node cli.cjs --device tablet, ${bare}`, within],
+        [`node cli.cjs --json, no run before it but with --json, ${bare}`, within],
+        [`node cli.cjs --device tablet, no run before it but with --device tablet, ${bare}`, within],
+        [`read-only install, node cli.cjs, the per-user cache made by an earlier run, ${bare}, run alike`, within],
+        [
+          'node cli.cjs (no arguments), NODE_EXTRA_CA_CERTS unset: wall time, against the bare chain as an ES module',
+          null,
+        ],
+        [
+          'node cli.cjs (no arguments), NODE_EXTRA_CA_CERTS unset: peak RSS, against the bare chain as CommonJS',
+          within,
+        ],
+        [
+          'installed from the packed package, node cli.cjs --app app.js, NODE_EXTRA_CA_CERTS unset: wall time, against the floor: a CommonJS host import()ing the same app on a one-file toolkit',
+          { of: 'ratio', atMost: 1.1 },
+        ],
+        [`read-only install, node cli.cjs, first run in a new home folder, ${bare}, run alike`, null],
+        [
+          'npm start, against npm start of a script running the bare chain, NODE_EXTRA_CA_CERTS unset: wall time',
+          within,
+        ],
+        [
+          'npx device-host (installed), against npx of a bin that is the bare chain, NODE_EXTRA_CA_CERTS unset: wall time',
+          within,
+        ],
+      ],
+    );
     for (const figure of figures) {
-      assert.match(figure.name, /^Device host, whole normal run, NODE_EXTRA_CA_CERTS unset: /);
+      assert.equal(figure.node, process.version);
       assert.ok(figure.ours > 0 && figure.baseline > 0, figure.name);
     }
   },

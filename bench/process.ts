@@ -2,7 +2,7 @@
 // same three calls, written as CommonJS (the cheapest way Node runs a program) and as an ES module.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BenchError } from './error.js';
@@ -12,6 +12,8 @@ import { onPath } from './product-browser.js';
 import { deviceCli, root } from './product.js';
 import type { Rounds } from './stats.js';
 import { alternateSides, median, toFigure } from './stats.js';
+import type { Installed } from './installed.js';
+import { install } from './installed.js';
 import type { Figure } from './types.js';
 
 /** The three programs run: the device host's CLI, and the bare chain as CommonJS and as an ES module. */
@@ -30,6 +32,8 @@ const preload = new URL('peak-rss.cjs', import.meta.url);
 export function processEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const copy = { ...env };
   delete copy.NODE_EXTRA_CA_CERTS;
+  // The device host keeps its cache where it would for a user who never set this.
+  delete copy.PORTRAIT_LAUNCH_CACHE_DIR;
   return copy;
 }
 
@@ -73,6 +77,14 @@ function findPinning(): { taskset: string; pairs: string[] } | undefined {
   return taskset === undefined || pairs.length === 0 ? undefined : { taskset, pairs };
 }
 
+/** How a run differs from `node SCRIPT` in the repository root as this user. */
+export interface RunHow {
+  args?: readonly string[];
+  cwd?: string;
+  /** The user (and group of the same number) to run as. */
+  uid?: number | undefined;
+}
+
 /**
  * Runs `node` on the script with the peak-memory preload, exactly alike for both sides: stdout is
  * a pipe that is read and dropped, as a terminal would take the trace; `cpus`, if given, pins the
@@ -83,15 +95,17 @@ export function runNode(
   pin?: { taskset: string; cpus: string },
   execPath = process.execPath,
   env: NodeJS.ProcessEnv = processEnv(),
+  { args: scriptArgs = [], cwd = root, uid }: RunHow = {},
 ): Promise<ProcessSample> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     let exited = started;
-    const args = ['--require', fileURLToPath(preload), fileURLToPath(script)];
+    const args = ['--require', fileURLToPath(preload), fileURLToPath(script), ...scriptArgs];
     const child = spawn(pin ? pin.taskset : execPath, pin ? ['-c', pin.cpus, execPath, ...args] : args, {
-      cwd: root,
+      cwd,
       env,
       stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+      ...(uid === undefined ? {} : { uid, gid: uid }),
     });
     let stderr = '';
     let peak = '';
@@ -134,12 +148,15 @@ export const preloadNeeds = 'v20.16.0';
  */
 export async function measureProcess({
   rounds = { warmup: 5, runs: 40 },
+  launcherRounds = { warmup: 2, runs: 10 },
   pinning = findPinning(),
   nodes = findNodes(),
   env = process.env,
   warn = () => undefined,
 }: {
   rounds?: Rounds;
+  /** For `npm start` and `npx device-host`, which take ten times as long as a run of node. */
+  launcherRounds?: Rounds;
   pinning?: { taskset: string; pairs: string[] } | undefined;
   /** Every side runs on each of these in turn (default: this Node and the ones fetched into .cache/node/). */
   nodes?: readonly NodeBinary[];
@@ -161,59 +178,241 @@ export async function measureProcess({
   const runEnv = processEnv(env);
   const pin = (round: number): { taskset: string; cpus: string } | undefined =>
     pinning && { taskset: pinning.taskset, cpus: pinning.pairs[round % pinning.pairs.length] ?? '0' };
+  const installed = install(fileURLToPath(programs.bareCommonJs));
+  try {
+    const figures: Figure[][] = [[], [], [], [], [], []];
+    for (const { execPath, version } of usable) {
+      const measured = await measureOn(execPath, version, installed, pin, runEnv, rounds);
+      measured.push(await measureLaunchers(execPath, version, installed, pin, runEnv, launcherRounds));
+      measured.forEach((group, i) => figures[i]?.push(...group));
+    }
+    return figures.flat();
+  } finally {
+    installed.remove();
+  }
+}
+
+/**
+ * One Node's figures, in five groups (the whole runs against the bare CommonJS chain, the same
+ * against the ES module, the peak memory, the runs that have a floor of their own, and those with
+ * no target), so that the report shows each group for every Node together.
+ */
+async function measureOn(
+  execPath: string,
+  version: string,
+  installed: Installed,
+  pin: (round: number) => { taskset: string; cpus: string } | undefined,
+  runEnv: NodeJS.ProcessEnv,
+  rounds: Rounds,
+): Promise<Figure[][]> {
   const wall = (side: ProcessSample[]): number => median(side.map((sample) => sample.wallMs));
   const peak = (side: ProcessSample[]): number => median(side.map((sample) => sample.peakKiB / 1024));
   const paired = (ours: ProcessSample[], baseline: ProcessSample[]): number =>
     median(ours.map((sample, i) => sample.wallMs / (baseline[i]?.wallMs ?? NaN)));
-  const run = (program: URL, execPath: string) => (round: number) => runNode(program, pin(round), execPath, runEnv);
-  const unset = 'Device host, whole normal run, NODE_EXTRA_CA_CERTS unset';
-  const walls: Figure[] = [];
-  const modules: Figure[] = [];
-  const peaks: Figure[] = [];
-  for (const { execPath, version } of usable) {
-    const samples = await alternateSides(
-      {
-        cli: run(programs.cli, execPath),
-        bareCommonJs: run(programs.bareCommonJs, execPath),
-        bareModule: run(programs.bareModule, execPath),
-      },
-      rounds,
-    );
-    walls.push(
+  const run =
+    (program: URL, how: RunHow = {}, env = runEnv) =>
+    (round: number) =>
+      runNode(program, pin(round), execPath, env, how);
+  const { appDir } = installed;
+  // Copies of the CLI that only runs with arguments reach, made for this Node.
+  const freshJson = pathToFileURL(installed.freshCli());
+  const freshTablet = pathToFileURL(installed.freshCli());
+  // The read-only install's user has a home of their own, where the first counted run finds the
+  // per-user cache that a warm-up run made; the first-run side gets a new, empty one each time.
+  const readOnlyEnv = (home: string): NodeJS.ProcessEnv => {
+    const env: NodeJS.ProcessEnv = { ...runEnv, HOME: home };
+    delete env.XDG_CACHE_HOME;
+    return env;
+  };
+  const home = installed.freshHome();
+  const readOnly = { cwd: installed.readOnlyDir, uid: installed.uid };
+  const samples = await alternateSides(
+    {
+      cli: run(programs.cli),
+      json: run(programs.cli, { args: ['--json'] }),
+      tablet: run(programs.cli, { args: ['--device', 'tablet'] }),
+      freshJson: run(freshJson, { args: ['--json'] }),
+      freshTablet: run(freshTablet, { args: ['--device', 'tablet'] }),
+      app: run(pathToFileURL(installed.cli), { args: ['--app', installed.app], cwd: appDir }),
+      appFloor: run(pathToFileURL(installed.floorHost), { args: [installed.floorApp], cwd: appDir }),
+      readOnly: run(pathToFileURL(installed.readOnlyCli), readOnly, readOnlyEnv(home)),
+      readOnlyFirst: (round: number) =>
+        runNode(
+          pathToFileURL(installed.readOnlyCli),
+          pin(round),
+          execPath,
+          readOnlyEnv(installed.freshHome()),
+          readOnly,
+        ),
+      bareCommonJs: run(programs.bareCommonJs),
+      bareAsReader: run(programs.bareCommonJs, readOnly, readOnlyEnv(home)),
+      bareModule: run(programs.bareModule),
+    },
+    rounds,
+  );
+  const unset = 'NODE_EXTRA_CA_CERTS unset';
+  const against = (
+    what: string,
+    ours: ProcessSample[],
+    baseline: ProcessSample[],
+    baselineName: string,
+    target: Figure['target'],
+  ): Figure =>
+    toFigure({
+      name: `Device host, ${what}, ${unset}: wall time, against ${baselineName}`,
+      unit: 'ms',
+      ours: wall(ours),
+      baseline: wall(baseline),
+      ratio: paired(ours, baseline),
+      better: 'lower',
+      target,
+      node: version,
+    });
+  const bare = 'the bare chain as CommonJS';
+  const within = { of: 'ratio', atMost: 1.05 } as const;
+  return [
+    [
+      against('node cli.cjs (no arguments)', samples.cli, samples.bareCommonJs, bare, within),
+      against('node cli.cjs --json', samples.json, samples.bareCommonJs, bare, within),
+      against('node cli.cjs --device tablet', samples.tablet, samples.bareCommonJs, bare, within),
+      against(
+        'node cli.cjs --json, no run before it but with --json',
+        samples.freshJson,
+        samples.bareCommonJs,
+        bare,
+        within,
+      ),
+      against(
+        'node cli.cjs --device tablet, no run before it but with --device tablet',
+        samples.freshTablet,
+        samples.bareCommonJs,
+        bare,
+        within,
+      ),
+      against(
+        'read-only install, node cli.cjs, the per-user cache made by an earlier run',
+        samples.readOnly,
+        samples.bareAsReader,
+        `${bare}, run alike`,
+        within,
+      ),
+    ],
+    [against('node cli.cjs (no arguments)', samples.cli, samples.bareModule, 'the bare chain as an ES module', null)],
+    [
       toFigure({
-        name: `${unset}: wall time, against the bare chain as CommonJS`,
-        unit: 'ms',
-        ours: wall(samples.cli),
-        baseline: wall(samples.bareCommonJs),
-        ratio: paired(samples.cli, samples.bareCommonJs),
-        better: 'lower',
-        target: { of: 'ratio', atMost: 1.05 },
-        node: version,
-      }),
-    );
-    modules.push(
-      toFigure({
-        name: `${unset}: wall time, against the bare chain as an ES module`,
-        unit: 'ms',
-        ours: wall(samples.cli),
-        baseline: wall(samples.bareModule),
-        ratio: paired(samples.cli, samples.bareModule),
-        better: 'lower',
-        target: null,
-        node: version,
-      }),
-    );
-    peaks.push(
-      toFigure({
-        name: `${unset}: peak RSS, against the bare chain as CommonJS`,
+        name: `Device host, node cli.cjs (no arguments), ${unset}: peak RSS, against ${bare}`,
         unit: 'MiB',
         ours: peak(samples.cli),
         baseline: peak(samples.bareCommonJs),
         better: 'lower',
-        target: { of: 'ratio', atMost: 1.05 },
+        target: within,
         node: version,
       }),
-    );
-  }
-  return [...walls, ...modules, ...peaks];
+    ],
+    [
+      against(
+        'installed from the packed package, node cli.cjs --app app.js',
+        samples.app,
+        samples.appFloor,
+        'the floor: a CommonJS host import()ing the same app on a one-file toolkit',
+        { of: 'ratio', atMost: 1.1 },
+      ),
+    ],
+    [
+      against(
+        'read-only install, node cli.cjs, first run in a new home folder',
+        samples.readOnlyFirst,
+        samples.bareAsReader,
+        `${bare}, run alike`,
+        null,
+      ),
+    ],
+  ];
+}
+
+/**
+ * Runs a command that starts node itself (npm, npx) as `runNode` runs node, without the preload:
+ * the wall time alone, from the spawn to the exit. `PATH` leads to `execPath` first, so that npm
+ * runs on it and starts it.
+ */
+function runCommand(
+  command: readonly string[],
+  cwd: string,
+  execPath: string,
+  env: NodeJS.ProcessEnv,
+  pin?: { taskset: string; cpus: string },
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    let exited = started;
+    const [file = '', ...args] = command;
+    const child = spawn(pin ? pin.taskset : file, pin ? ['-c', pin.cpus, file, ...args] : args, {
+      cwd,
+      env: { ...env, PATH: `${dirname(execPath)}${delimiter}${env.PATH ?? ''}` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stdout.resume();
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('exit', () => {
+      exited = performance.now();
+    });
+    child.on('close', (code, signal) => {
+      if (code !== 0) {
+        reject(
+          new BenchError(
+            'run-failed',
+            `${command.join(' ')} ended with ${signal ?? `exit status ${code ?? '?'}`}: ${stderr.trim()}`,
+          ),
+        );
+        return;
+      }
+      resolve(exited - started);
+    });
+  });
+}
+
+/**
+ * `npm start` in the repository and `npx device-host` in the app's folder, each against its own
+ * launcher running the bare chain: `npm start` of a package whose start script runs it, and `npx`
+ * of a bin that is it. Both sides of each pay npm's own start alike.
+ */
+async function measureLaunchers(
+  execPath: string,
+  version: string,
+  installed: Installed,
+  pin: (round: number) => { taskset: string; cpus: string } | undefined,
+  env: NodeJS.ProcessEnv,
+  rounds: Rounds,
+): Promise<Figure[]> {
+  const npm = onPath(['npm']);
+  const npx = onPath(['npx']);
+  if (npm === undefined || npx === undefined) throw new BenchError('missing', 'npm and npx are not on PATH');
+  const run = (command: readonly string[], cwd: string) => (round: number) =>
+    runCommand(command, cwd, execPath, env, pin(round));
+  const samples = await alternateSides(
+    {
+      npmStart: run([npm, 'start'], root),
+      npmFloor: run([npm, 'start'], installed.npmFloorDir),
+      npx: run([npx, 'device-host'], installed.appDir),
+      npxFloor: run([npx, 'floor-launch'], installed.appDir),
+    },
+    rounds,
+  );
+  const figure = (name: string, ours: number[], baseline: number[]): Figure =>
+    toFigure({
+      name: `Device host, ${name}, NODE_EXTRA_CA_CERTS unset: wall time`,
+      unit: 'ms',
+      ours: median(ours),
+      baseline: median(baseline),
+      ratio: median(ours.map((wall, i) => wall / (baseline[i] ?? NaN))),
+      better: 'lower',
+      target: { of: 'ratio', atMost: 1.05 },
+      node: version,
+    });
+  return [
+    figure('npm start, against npm start of a script running the bare chain', samples.npmStart, samples.npmFloor),
+    figure('npx device-host (installed), against npx of a bin that is the bare chain', samples.npx, samples.npxFloor),
+  ];
 }

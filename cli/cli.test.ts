@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import type { UsageErrorCode } from './index.js';
 import { UsageError, parseCommandLine, usageLines, versionLine } from './index.js';
 
@@ -21,6 +22,18 @@ describe('parseCommandLine', () => {
       tokens.map((token) => token.kind === 'option' && token.rawName),
       ['--json', '-p'],
     );
+  });
+
+  test('reads a line of long options by their names as Node reads it, defaults and tokens too', () => {
+    const withDefaults = {
+      ...options,
+      mode: { type: 'string', default: 'fast' },
+      all: { type: 'boolean', default: false },
+    } as const;
+    for (const args of [[], ['--json'], ['--port', '8080', '--help'], ['--port', ''], ['--mode', 'slow', '--all']]) {
+      const node = parseArgs({ args, options: withDefaults, strict: true, allowPositionals: false, tokens: true });
+      assert.deepEqual(parseCommandLine(args, withDefaults), node, args.join(' '));
+    }
   });
 
   const wrong: [string[], UsageErrorCode, string][] = [

@@ -25,6 +25,8 @@ export function parseCommandLine<const Options extends ParseArgsOptionsConfig>(
   args: readonly string[],
   options: Options,
 ): CommandLine<Options> {
+  const plain = readPlain(args, options);
+  if (plain !== undefined) return plain as CommandLine<Options>;
   let line;
   try {
     line = parseArgs({ args: [...args], options, strict: true, allowPositionals: false, tokens: true });
@@ -38,6 +40,49 @@ export function parseCommandLine<const Options extends ParseArgsOptionsConfig>(
     given.add(token.name);
   }
   return line;
+}
+
+/**
+ * What `parseArgs` reads from a command line of long options only, each by its full name, known,
+ * not `multiple` and given once, a flag alone and a value as the next argument where that does not
+ * look like an option, with options that Node takes; `undefined` for any other, which `parseArgs`
+ * reads and checks. Its first
+ * call in a process costs about a millisecond, a fifth of what a run of the device host with
+ * arguments cost over one without.
+ */
+function readPlain(args: readonly string[], options: ParseArgsOptionsConfig) {
+  // With no prototype, as Node makes it.
+  const values = Object.create(null) as Record<string, unknown>;
+  // Options that Node would refuse are left to it, to say so in its words.
+  for (const option of Object.values(options)) {
+    const { type, short, default: fallback } = option;
+    if (
+      (short !== undefined && short.length !== 1) ||
+      (fallback !== undefined && (Array.isArray(fallback) || typeof fallback !== type))
+    )
+      return undefined;
+  }
+  const tokens: Token[] = [];
+  for (let index = 0; index < args.length; index++) {
+    const rawName = args[index] ?? '';
+    const name = rawName.slice(2);
+    const option = Object.hasOwn(options, name) ? options[name] : undefined;
+    if (!rawName.startsWith('--') || option === undefined || option.multiple === true || Object.hasOwn(values, name))
+      return undefined;
+    if (option.type === 'boolean') {
+      values[name] = true;
+      tokens.push({ kind: 'option', name, rawName, index, value: undefined, inlineValue: undefined });
+      continue;
+    }
+    const value = args[index + 1];
+    if (value === undefined || value.startsWith('-')) return undefined;
+    values[name] = value;
+    tokens.push({ kind: 'option', name, rawName, index, value, inlineValue: false });
+    index++;
+  }
+  for (const [name, option] of Object.entries(options))
+    if (!Object.hasOwn(values, name) && option.default !== undefined) values[name] = option.default;
+  return { values, positionals: [], tokens };
 }
 
 function lenientTokens(args: readonly string[], options: ParseArgsOptionsConfig) {

@@ -78,6 +78,9 @@ function isOwn(dir: string): boolean {
 function readCache(file: string, key: Buffer): Uint8Array | undefined {
   let fd;
   try {
+    // A file that is not there is the common miss (a read-only install looks beside the bundle
+    // first): told without the error that a failed open builds.
+    if (fs.lstatSync(file, { throwIfNoEntry: false }) === undefined) return undefined;
     fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   } catch {
     return undefined;

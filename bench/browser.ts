@@ -176,7 +176,8 @@ export async function measureBrowser(
         ours: gzipSize(bundle),
         baseline: gzipSize(baseline),
         better: 'lower',
-        target: { of: 'ours', atMost: 1024 },
+        // A tenth of the 1,024 B budget left as room.
+        target: { of: 'ours', atMost: 921 },
         file: bundlePath,
       }),
       toFigure({

@@ -1,7 +1,17 @@
 // Launches of the app in this process, two ways: through the real toolkit, channel and device
 // engine, and as the same raw promise chain on a bare object. Figures 2 and 3 run these.
-import type { DeviceClock } from './product.js';
-import { connectHost, createChannel, createDeviceEngine, devices, main, nodeClock, serveEngine } from './product.js';
+import type { DeviceClock, LaunchEnv, TraceEvent, TraceRecord } from './product.js';
+import {
+  connectHost,
+  createChannel,
+  createDeviceEngine,
+  devices,
+  launch,
+  main,
+  nodeClock,
+  serveEngine,
+  toRecord,
+} from './product.js';
 
 /** A host that launches run on, one after another. */
 export interface LaunchHost {
@@ -36,6 +46,48 @@ export function openDeviceHost(answer = true, clock: DeviceClock = nodeClock): L
       channel.host.close();
       release();
     },
+  };
+}
+
+// The app module as a host loads it, and the last trace record, kept so that none is left unmade.
+const app = { main };
+let lastRecord: TraceRecord | undefined;
+
+/** The last trace record that a launch through `openLaunch` made. */
+export function lastTraceRecord(): TraceRecord | undefined {
+  return lastRecord;
+}
+
+/**
+ * The whole launch routine as the device shell runs it: each start is one `launch()` on the device
+ * engine of a phone (or, with `answer: false`, one that never answers an orientation request), on
+ * Node's timers, each trace event made into its record as `--json` prints it. Its entry handle is
+ * the launch's end.
+ */
+export function openLaunch(answer = true, clock: DeviceClock = nodeClock): LaunchHost {
+  let launches = 0;
+  // No failure goes unwaited here, so a listener for them is never kept.
+  const env: LaunchEnv = {
+    later: clock.later,
+    keepAlive: clock.keepAlive,
+    onUnhandled: () => ignore,
+  };
+  const loadApp = (): Promise<unknown> => Promise.resolve(app);
+  return {
+    async start() {
+      const number = ++launches;
+      const event = (traced: TraceEvent): void => {
+        lastRecord = toRecord(traced, number);
+      };
+      const engine = createDeviceEngine(
+        answer ? { profile: devices.phone } : { profile: devices.phone, fault: 'never-answer' },
+        event,
+        clock,
+      );
+      await launch({ engine, loadApp, env }, { event, problem: ignore }).over;
+    },
+    idle: Promise.resolve(),
+    close: ignore,
   };
 }
 

@@ -1,4 +1,6 @@
 // Figure 3: the heap that launches leave behind, measured after a full collection.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { BenchError } from './error.js';
 import type { LaunchHost } from './launch.js';
 import { launchOnce, openBareHost, openDeviceHost } from './launch.js';
@@ -85,4 +87,28 @@ export async function measureMemory(
       target: { of: 'ours', below: 768 },
     }),
   ];
+}
+
+/**
+ * Both memory figures, measured in a child Node (`memory-run.js`) with `--expose-gc` and
+ * `--single-threaded`. In this process, optimised code that another thread compiled, or a
+ * collection's work on another thread, lands on the heap between two readings at random: a
+ * thousand waiting launches read from 250 to 970 B each, around 741; with one thread they read
+ * within a few bytes of it at every count from 1,000 up.
+ */
+export async function measureMemoryApart(): Promise<Figure[]> {
+  const script = fileURLToPath(new URL('memory-run.js', import.meta.url));
+  const child = spawn(process.execPath, ['--expose-gc', '--single-threaded', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    output += chunk;
+  });
+  const status = await new Promise<number | null>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  if (status !== 0) throw new BenchError('run-failed', `the memory figures' process exited with ${String(status)}`);
+  return JSON.parse(output) as Figure[];
 }

@@ -81,8 +81,9 @@ function outcomeOf(answer: HostAnswer): { outcome: 'ok' } | { outcome: 'failed';
 
 /** The event as one JSON-ready record: `event` first, then `launch`, then the event's fields. */
 export function toRecord(event: TraceEvent, launch: number): TraceRecord {
-  const { event: name, ...fields } = event;
-  return { event: name, launch, ...fields } as TraceRecord;
+  // Assigned onto the first two fields, which keep their place: V8 does this faster than a rest and a
+  // spread of each event's own shape.
+  return Object.assign({ event: event.event, launch }, event);
 }
 
 const names = {

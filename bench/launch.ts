@@ -1,6 +1,6 @@
 // Launches of the app in this process, two ways: through the real toolkit, channel and device
 // engine, and as the same raw promise chain on a bare object. Figures 2 and 3 run these.
-import type { DeviceClock, LaunchEnv, TraceEvent, TraceRecord } from './product.js';
+import type { DeviceClock, Launch, LaunchEnv, TraceEvent, TraceRecord } from './product.js';
 import {
   connectHost,
   createChannel,
@@ -58,36 +58,53 @@ export function lastTraceRecord(): TraceRecord | undefined {
   return lastRecord;
 }
 
+// No failure goes unwaited here, so a listener for them is never kept.
+const launchEnv = (clock: DeviceClock): LaunchEnv => ({
+  later: clock.later,
+  keepAlive: clock.keepAlive,
+  onUnhandled: () => ignore,
+});
+const loadApp = (): Promise<unknown> => Promise.resolve(app);
+
 /**
- * The whole launch routine as the device shell runs it: each start is one `launch()` on the device
- * engine of a phone (or, with `answer: false`, one that never answers an orientation request), on
- * Node's timers, each trace event made into its record as `--json` prints it. Its entry handle is
- * the launch's end.
+ * One call of the launch routine as the device shell makes it: on the device engine of a phone
+ * (or, with `answer: false`, one that never answers an orientation request), on Node's timers,
+ * each trace event made into its record as `--json` prints it.
  */
-export function openLaunch(answer = true, clock: DeviceClock = nodeClock): LaunchHost {
-  let launches = 0;
-  // No failure goes unwaited here, so a listener for them is never kept.
-  const env: LaunchEnv = {
-    later: clock.later,
-    keepAlive: clock.keepAlive,
-    onUnhandled: () => ignore,
+export function startLaunch(answer: boolean, number: number, env: LaunchEnv, clock: DeviceClock = nodeClock): Launch {
+  const event = (traced: TraceEvent): void => {
+    lastRecord = toRecord(traced, number);
   };
-  const loadApp = (): Promise<unknown> => Promise.resolve(app);
+  const engine = createDeviceEngine(
+    answer ? { profile: devices.phone } : { profile: devices.phone, fault: 'never-answer' },
+    event,
+    clock,
+  );
+  return launch({ engine, loadApp, env }, { event, problem: ignore });
+}
+
+/** The whole launch routine, one `startLaunch` for each start; its entry handle is the launch's end. */
+export function openLaunch(clock: DeviceClock = nodeClock): LaunchHost {
+  let launches = 0;
+  const env = launchEnv(clock);
   return {
     async start() {
-      const number = ++launches;
-      const event = (traced: TraceEvent): void => {
-        lastRecord = toRecord(traced, number);
-      };
-      const engine = createDeviceEngine(
-        answer ? { profile: devices.phone } : { profile: devices.phone, fault: 'never-answer' },
-        event,
-        clock,
-      );
-      await launch({ engine, loadApp, env }, { event, problem: ignore }).over;
+      await startLaunch(true, ++launches, env, clock).over;
     },
     idle: Promise.resolve(),
     close: ignore,
+  };
+}
+
+/**
+ * A launch left waiting (`startLaunch` with no answer), and what stops it. One launch holds the
+ * toolkit at a time, so the launches left waiting are measured one at a time.
+ */
+export function waitingLaunch(): () => Promise<void> {
+  const run = startLaunch(false, 1, launchEnv(nodeClock));
+  return async () => {
+    run.interrupt('SIGTERM');
+    await run.over;
   };
 }
 

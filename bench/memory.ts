@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { BenchError } from './error.js';
 import type { LaunchHost } from './launch.js';
-import { launchOnce, openBareHost, openDeviceHost } from './launch.js';
+import { launchOnce, openBareHost, openDeviceHost, waitingLaunch } from './launch.js';
 import type { Rounds } from './stats.js';
 import { alternate, median, toFigure } from './stats.js';
 import type { Figure } from './types.js';
@@ -52,11 +52,26 @@ async function keptPerWaitingLaunch(open: () => LaunchHost, count: number): Prom
   return kept;
 }
 
-/** Both memory figures: after completed launches, and per launch that is never answered. */
+/**
+ * Bytes that one whole launch() left waiting keeps (its engine never answers; main's entry handle
+ * pending): the heap while it waits against the heap before it started.
+ */
+async function keptByWaitingLaunch(): Promise<number> {
+  await settle();
+  const before = collectedHeap();
+  const stop = waitingLaunch();
+  await settle();
+  const kept = collectedHeap() - before;
+  await stop();
+  return kept;
+}
+
+/** The memory figures: after completed launches, per launch that is never answered, and per whole launch() left waiting. */
 export async function measureMemory(
   completed = 100_000,
   waiting = 10_000,
   rounds: Rounds = { warmup: 1, runs: 3 },
+  single: Rounds = { warmup: 5, runs: 21 },
 ): Promise<Figure[]> {
   const done = await alternate(
     () => retainedPerLaunch(openDeviceHost, completed),
@@ -68,6 +83,7 @@ export async function measureMemory(
     () => keptPerWaitingLaunch(() => openBareHost(false), waiting),
     rounds,
   );
+  const one = await alternate(keptByWaitingLaunch, () => keptPerWaitingLaunch(() => openBareHost(false), 1), single);
   return [
     toFigure({
       name: `Heap retained per launch, ${completed.toLocaleString('en-US')} completed`,
@@ -85,6 +101,14 @@ export async function measureMemory(
       baseline: median(stuck.baseline),
       better: 'lower',
       target: { of: 'ours', below: 768 },
+    }),
+    toFigure({
+      name: 'Heap kept by one whole launch() left waiting for its answer',
+      unit: 'B',
+      ours: median(one.ours),
+      baseline: median(one.baseline),
+      better: 'lower',
+      target: { of: 'ours', atMost: 1536 },
     }),
   ];
 }

@@ -71,7 +71,7 @@ const loadApp = (): Promise<unknown> => Promise.resolve(app);
  * (or, with `answer: false`, one that never answers an orientation request), on Node's timers,
  * each trace event made into its record as `--json` prints it.
  */
-export function startLaunch(answer: boolean, number: number, env: LaunchEnv, clock: DeviceClock = nodeClock): Launch {
+function startLaunch(answer: boolean, number: number, env: LaunchEnv, clock: DeviceClock = nodeClock): Launch {
   const event = (traced: TraceEvent): void => {
     lastRecord = toRecord(traced, number);
   };

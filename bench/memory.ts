@@ -71,7 +71,7 @@ export async function measureMemory(
   completed = 100_000,
   waiting = 10_000,
   rounds: Rounds = { warmup: 1, runs: 3 },
-  single: Rounds = { warmup: 5, runs: 21 },
+  single: Rounds = { warmup: 30, runs: 21 },
 ): Promise<Figure[]> {
   const done = await alternate(
     () => retainedPerLaunch(openDeviceHost, completed),

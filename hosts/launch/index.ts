@@ -51,23 +51,20 @@ function callMain(main: () => unknown, hooks: LaunchHooks): void {
   hooks.waiting();
   // Set from the callbacks, which a then of the app's own may call before it raises.
   let settled = false as boolean;
-  const first =
-    (settle: (outcome: unknown) => void) =>
-    (outcome: unknown): void => {
-      if (settled) return;
-      settled = true;
-      settle(outcome);
-    };
   try {
     void entry.then(
-      first(() => {
+      () => {
+        if (settled) return;
+        settled = true;
         hooks.event({ event: 'entry-completed', outcome: 'ok' });
         hooks.ended({ how: 'done' });
-      }),
-      first((failure) => {
+      },
+      (failure: unknown) => {
+        if (settled) return;
+        settled = true;
         hooks.event({ event: 'entry-completed', outcome: 'failed', error: toWireError(failure) });
         hooks.ended({ how: 'failed', failure });
-      }),
+      },
     );
   } catch (failure) {
     if (settled) return;

@@ -168,8 +168,9 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
     result ??= final;
     stopWhenIdle();
   };
+  // Nothing is reported once the launch has stopped.
   const problem = (text: string, failure?: unknown): void => {
-    report.problem(text, failure);
+    if (!hasStopped) report.problem(text, failure);
   };
 
   // Counts the requests that the engine still owes an answer, each answered once at most.
@@ -236,12 +237,8 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
     // Once the launch has stopped (a signal, say), closing the channel fails the requests still
     // outstanding, and so the entry handle; that is no news of the launch, so it is not reported.
     callMain(main, {
-      event(event) {
-        if (!hasStopped) emit(event);
-      },
-      misbehaved(text, failure) {
-        if (!hasStopped) problem(text, failure);
-      },
+      event: emit,
+      misbehaved: problem,
       waiting() {
         state = 'waiting';
       },

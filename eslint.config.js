@@ -28,7 +28,10 @@ export default defineConfig(
   },
   // The toolkit's checks of an app's own mistakes are labelled blocks, which the production
   // page's build drops (esbuild's dropLabels); nothing breaks out of them.
-  { files: ['toolkit/index.ts', 'toolkit/connection.ts'], rules: { 'no-unused-labels': 'off' } },
+  {
+    files: ['toolkit/index.ts', 'toolkit/connection.ts', 'hosts/browser/engine.ts'],
+    rules: { 'no-unused-labels': 'off' },
+  },
   // A CommonJS TypeScript file imports with `import x = require()`, its only form under verbatimModuleSyntax.
   { files: ['**/*.cts'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
   { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },

@@ -11,7 +11,7 @@ import { BenchError } from './error.js';
 import { emulateLockingScreen, findEngine, launchPuppeteer } from './product-browser.js';
 import { bundlePath, productionPage, root, servePage } from './product.js';
 import type { Rounds } from './stats.js';
-import { alternateSides, median, toFigure } from './stats.js';
+import { alternateSides, median, medianInterval, roundRatios, toFigure } from './stats.js';
 import type { Figure } from './types.js';
 
 /** Bytes once gzip'd at its highest level. */
@@ -169,6 +169,7 @@ export async function measureBrowser(
       },
       rounds,
     );
+    const ownLock = roundRatios(samples.ours, samples.baseline);
     return [
       toFigure({
         name: "Browser: production bundle, minified, gzip'd",
@@ -176,7 +177,8 @@ export async function measureBrowser(
         ours: gzipSize(bundle),
         baseline: gzipSize(baseline),
         better: 'lower',
-        target: { of: 'ours', atMost: 1024 },
+        // A tenth of the 1,024 B budget left as room.
+        target: { of: 'ours', atMost: 921 },
         file: bundlePath,
       }),
       toFigure({
@@ -194,6 +196,10 @@ export async function measureBrowser(
         ours: median(samples.ours),
         baseline: median(samples.baseline),
         better: 'lower',
+        // Both pages of a round share the machine's state of that moment: the ratio is the median
+        // of the rounds' own, with its interval.
+        ratio: median(ownLock),
+        interval: medianInterval(ownLock),
         target: { of: 'ratio', atMost: 1.05 },
       }),
       toFigure({

@@ -20,7 +20,7 @@ async function run(args: readonly string[]): Promise<ExitStatus> {
     return ExitStatus.done;
   }
   // The measuring modules load only now, so that --help and --version wait for none of them.
-  const [{ measureBrowser }, { measureMemory }, { measureProcess }, { measureThroughput }] = await Promise.all([
+  const [{ measureBrowser }, { measureMemoryApart }, { measureProcess }, { measureThroughput }] = await Promise.all([
     import('./browser.js'),
     import('./memory.js'),
     import('./process.js'),
@@ -34,7 +34,7 @@ async function run(args: readonly string[]): Promise<ExitStatus> {
   const steps = [
     ['the device host, whole process', () => measureProcess({ warn })],
     ['launches in process', () => measureThroughput()],
-    ['the heap that launches keep', () => measureMemory()],
+    ['the heap that launches keep', () => measureMemoryApart()],
     ['the browser page', () => measureBrowser(undefined, (version) => (chromium = version))],
   ] as const;
   try {

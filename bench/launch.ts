@@ -1,7 +1,17 @@
 // Launches of the app in this process, two ways: through the real toolkit, channel and device
 // engine, and as the same raw promise chain on a bare object. Figures 2 and 3 run these.
-import type { DeviceClock } from './product.js';
-import { connectHost, createChannel, createDeviceEngine, devices, main, nodeClock, serveEngine } from './product.js';
+import type { DeviceClock, Launch, LaunchEnv, TraceEvent, TraceRecord } from './product.js';
+import {
+  connectHost,
+  createChannel,
+  createDeviceEngine,
+  devices,
+  launch,
+  main,
+  nodeClock,
+  serveEngine,
+  toRecord,
+} from './product.js';
 
 /** A host that launches run on, one after another. */
 export interface LaunchHost {
@@ -36,6 +46,65 @@ export function openDeviceHost(answer = true, clock: DeviceClock = nodeClock): L
       channel.host.close();
       release();
     },
+  };
+}
+
+// The app module as a host loads it, and the last trace record, kept so that none is left unmade.
+const app = { main };
+let lastRecord: TraceRecord | undefined;
+
+/** The last trace record that a launch through `openLaunch` made. */
+export function lastTraceRecord(): TraceRecord | undefined {
+  return lastRecord;
+}
+
+// No failure goes unwaited here, so a listener for them is never kept.
+const launchEnv = (clock: DeviceClock): LaunchEnv => ({
+  later: clock.later,
+  keepAlive: clock.keepAlive,
+  onUnhandled: () => ignore,
+});
+const loadApp = (): Promise<unknown> => Promise.resolve(app);
+
+/**
+ * One call of the launch routine as the device shell makes it: on the device engine of a phone
+ * (or, with `answer: false`, one that never answers an orientation request), on Node's timers,
+ * each trace event made into its record as `--json` prints it.
+ */
+function startLaunch(answer: boolean, number: number, env: LaunchEnv, clock: DeviceClock = nodeClock): Launch {
+  const event = (traced: TraceEvent): void => {
+    lastRecord = toRecord(traced, number);
+  };
+  const engine = createDeviceEngine(
+    answer ? { profile: devices.phone } : { profile: devices.phone, fault: 'never-answer' },
+    event,
+    clock,
+  );
+  return launch({ engine, loadApp, env }, { event, problem: ignore });
+}
+
+/** The whole launch routine, one `startLaunch` for each start; its entry handle is the launch's end. */
+export function openLaunch(clock: DeviceClock = nodeClock): LaunchHost {
+  let launches = 0;
+  const env = launchEnv(clock);
+  return {
+    async start() {
+      await startLaunch(true, ++launches, env, clock).over;
+    },
+    idle: Promise.resolve(),
+    close: ignore,
+  };
+}
+
+/**
+ * A launch left waiting (`startLaunch` with no answer), and what stops it. One launch holds the
+ * toolkit at a time, so the launches left waiting are measured one at a time.
+ */
+export function waitingLaunch(): () => Promise<void> {
+  const run = startLaunch(false, 1, launchEnv(nodeClock));
+  return async () => {
+    run.interrupt('SIGTERM');
+    await run.over;
   };
 }
 

@@ -1,7 +1,9 @@
 // Figure 3: the heap that launches leave behind, measured after a full collection.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { BenchError } from './error.js';
 import type { LaunchHost } from './launch.js';
-import { launchOnce, openBareHost, openDeviceHost } from './launch.js';
+import { launchOnce, openBareHost, openDeviceHost, waitingLaunch } from './launch.js';
 import type { Rounds } from './stats.js';
 import { alternate, median, toFigure } from './stats.js';
 import type { Figure } from './types.js';
@@ -50,11 +52,26 @@ async function keptPerWaitingLaunch(open: () => LaunchHost, count: number): Prom
   return kept;
 }
 
-/** Both memory figures: after completed launches, and per launch that is never answered. */
+/**
+ * Bytes that one whole launch() left waiting keeps (its engine never answers; main's entry handle
+ * pending): the heap while it waits against the heap before it started.
+ */
+async function keptByWaitingLaunch(): Promise<number> {
+  await settle();
+  const before = collectedHeap();
+  const stop = waitingLaunch();
+  await settle();
+  const kept = collectedHeap() - before;
+  await stop();
+  return kept;
+}
+
+/** The memory figures: after completed launches, per launch that is never answered, and per whole launch() left waiting. */
 export async function measureMemory(
   completed = 100_000,
   waiting = 10_000,
   rounds: Rounds = { warmup: 1, runs: 3 },
+  single: Rounds = { warmup: 30, runs: 21 },
 ): Promise<Figure[]> {
   const done = await alternate(
     () => retainedPerLaunch(openDeviceHost, completed),
@@ -66,6 +83,7 @@ export async function measureMemory(
     () => keptPerWaitingLaunch(() => openBareHost(false), waiting),
     rounds,
   );
+  const one = await alternate(keptByWaitingLaunch, () => keptPerWaitingLaunch(() => openBareHost(false), 1), single);
   return [
     toFigure({
       name: `Heap retained per launch, ${completed.toLocaleString('en-US')} completed`,
@@ -84,5 +102,37 @@ export async function measureMemory(
       better: 'lower',
       target: { of: 'ours', below: 768 },
     }),
+    toFigure({
+      name: 'Heap kept by one whole launch() left waiting for its answer',
+      unit: 'B',
+      ours: median(one.ours),
+      baseline: median(one.baseline),
+      better: 'lower',
+      target: { of: 'ours', atMost: 1536 },
+    }),
   ];
+}
+
+/**
+ * Both memory figures, measured in a child Node (`memory-run.js`) with `--expose-gc` and
+ * `--single-threaded`. In this process, optimised code that another thread compiled, or a
+ * collection's work on another thread, lands on the heap between two readings at random: a
+ * thousand waiting launches read from 250 to 970 B each, around 741; with one thread they read
+ * within a few bytes of it at every count from 1,000 up.
+ */
+export async function measureMemoryApart(): Promise<Figure[]> {
+  const script = fileURLToPath(new URL('memory-run.js', import.meta.url));
+  const child = spawn(process.execPath, ['--expose-gc', '--single-threaded', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    output += chunk;
+  });
+  const status = await new Promise<number | null>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  if (status !== 0) throw new BenchError('run-failed', `the memory figures' process exited with ${String(status)}`);
+  return JSON.parse(output) as Figure[];
 }

@@ -16,6 +16,10 @@ export const productionPage = { folder: 'dist/web-prod', html: 'index.html', scr
 export const bundlePath = `${productionPage.folder}/${productionPage.script}`;
 
 export { main } from '../app/main.js';
+export { launch } from '../hosts/launch/index.js';
+export { toRecord } from '../hosts/trace/index.js';
+export type { TraceEvent, TraceRecord } from '../hosts/trace/index.js';
+export type { Launch, LaunchEnv } from '../hosts/launch/index.js';
 export { connectHost } from '../toolkit/connection.js';
 export { CodedError } from '../errors/index.js';
 export { createChannel } from '../channel/index.js';

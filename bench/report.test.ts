@@ -45,13 +45,24 @@ test('the table: a header, a rule, one aligned row a figure, a missed target in 
       file: 'dist/web-prod/app.js',
     },
     { name: 'retained', unit: 'B/launch', ours: 0.2, baseline: 0.1, ratio: null, target: null, met: null },
+    {
+      name: 'page',
+      unit: 'ms',
+      ours: 39,
+      baseline: 37.3,
+      ratio: 1.046,
+      interval: { low: 1.031, high: 1.062 },
+      target: { of: 'ratio', atMost: 1.05 },
+      met: true,
+    },
   ];
   const lines = formatTable(figures).split('\n');
-  assert.equal(lines.length, 5);
+  assert.equal(lines.length, 6);
   assert.equal(new Set(lines.map((line) => line.length)).size, 1, 'every line the same width');
   assert.match(lines[0] ?? '', /^\| Figure +\| +Ours \| +Baseline \| +Ratio \| +Target \| +Met \|$/);
   assert.match(lines[1] ?? '', /^\|-+\|-+:\|/);
   assert.match(lines[2] ?? '', /^\| wall time +\| +45\.0 ms \| +41\.0 ms \| +1\.10 \| +ratio ≤ 1\.10 \| +yes \|$/);
   assert.match(lines[3] ?? '', /bundle \(dist\/web-prod\/app\.js\).*\| +31\.80 \|.*\| +NO \|$/);
   assert.match(lines[4] ?? '', /\| +— \| +— \| +— \|$/);
+  assert.match(lines[5] ?? '', /\| +1\.05 \(1\.03-1\.06\) \| +ratio ≤ 1\.05 \| +yes \|$/);
 });

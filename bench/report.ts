@@ -25,7 +25,11 @@ function cells(figure: Figure): string[] {
     about.length === 0 ? figure.name : `${figure.name} (${about.join(', ')})`,
     formatValue(figure.ours, figure.unit),
     formatValue(figure.baseline, figure.unit),
-    figure.ratio === null ? '—' : figure.ratio.toFixed(2),
+    figure.ratio === null
+      ? '—'
+      : figure.interval === undefined
+        ? figure.ratio.toFixed(2)
+        : `${figure.ratio.toFixed(2)} (${figure.interval.low.toFixed(2)}-${figure.interval.high.toFixed(2)})`,
     formatTarget(figure.target, figure.unit),
     figure.met === null ? '—' : figure.met ? 'yes' : 'NO',
   ];

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { alternate, alternateSides, median, toFigure } from './stats.js';
+import { alternate, alternateSides, median, medianInterval, roundRatios, toFigure } from './stats.js';
 import type { Measured } from './stats.js';
 
 describe('median', () => {
@@ -21,6 +21,27 @@ describe('median', () => {
     median(samples);
     assert.deepEqual(samples, [3, 1, 2]);
     assert.throws(() => median([]), RangeError);
+  });
+});
+
+describe('the interval of a median', () => {
+  const ranks = (n: number): number[] => Array.from({ length: n }, (_entry, i) => n - i);
+  const cases = [
+    ['one sample: itself', [4], { low: 4, high: 4 }],
+    ['a few samples: all of them', [3, 1, 2], { low: 1, high: 3 }],
+    // 30 rounds, as the browser figure runs: the 9th and the 22nd of the sorted samples.
+    ['thirty samples, unsorted', ranks(30), { low: 9, high: 22 }],
+    ['a hundred samples', ranks(100), { low: 40, high: 61 }],
+  ] as const;
+  for (const [name, samples, expected] of cases) {
+    test(name, () => {
+      assert.deepEqual(medianInterval(samples), expected);
+    });
+  }
+
+  test('refuses no samples; round ratios pair the sides round by round', () => {
+    assert.throws(() => medianInterval([]), RangeError);
+    assert.deepEqual(roundRatios([2, 9], [1, 3]), [2, 3]);
   });
 });
 

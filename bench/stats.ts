@@ -1,5 +1,5 @@
 // Medians and the order of alternating runs, so that a noisy machine moves both sides alike.
-import type { Figure, Target } from './types.js';
+import type { Figure, Interval, Target } from './types.js';
 
 /** The median of the samples; throws on none, since a figure without samples is a fault of the bench. */
 export function median(samples: readonly number[]): number {
@@ -9,6 +9,26 @@ export function median(samples: readonly number[]): number {
   return sorted.length % 2 === 1
     ? (sorted[middle] as number)
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/**
+ * An interval that holds the median of what was sampled with a chance of about 95%, whatever the
+ * samples' distribution: the order statistics of ranks n/2 - 0.98 sqrt(n) and 1 + n/2 + 0.98 sqrt(n)
+ * (the normal approximation to the binomial), clamped to the samples.
+ */
+export function medianInterval(samples: readonly number[]): Interval {
+  if (samples.length === 0) throw new RangeError('interval of no samples');
+  const sorted = [...samples].sort((a, b) => a - b);
+  const n = sorted.length;
+  const spread = 0.98 * Math.sqrt(n);
+  const low = Math.max(1, Math.floor(n / 2 - spread));
+  const high = Math.min(n, Math.ceil(1 + n / 2 + spread));
+  return { low: sorted[low - 1] as number, high: sorted[high - 1] as number };
+}
+
+/** Each round's own ratio, ours over the baseline's, for sides measured in the same rounds. */
+export function roundRatios(ours: readonly number[], baseline: readonly number[]): number[] {
+  return ours.map((value, i) => value / (baseline[i] as number));
 }
 
 /** How many runs of each side: first `warmup` that are thrown away, then `runs` that count. */
@@ -64,6 +84,8 @@ export interface Measured {
   compare?: boolean;
   /** The ratio when it is measured in pairs of runs rather than taken from the two medians. */
   ratio?: number;
+  /** The 95% interval of `ratio`, where it is the median of paired rounds' ratios. */
+  interval?: Interval;
   target: Target | null;
   file?: string;
   node?: string;
@@ -71,7 +93,7 @@ export interface Measured {
 
 /** Makes a report row: the ratio as ours' cost over the baseline's, and whether the target is met. */
 export function toFigure(measured: Measured): Figure {
-  const { name, unit, ours, baseline, better, compare = true, target, file, node } = measured;
+  const { name, unit, ours, baseline, better, compare = true, target, file, node, interval } = measured;
   const ratio = !compare ? null : (measured.ratio ?? (better === 'lower' ? ours / baseline : baseline / ours));
   const judged = target === null ? null : target.of === 'ours' ? ours : ratio;
   const figure: Figure = {
@@ -83,6 +105,7 @@ export function toFigure(measured: Measured): Figure {
     target,
     met: target === null ? null : judged !== null && Number.isFinite(judged) && meets(target, judged),
   };
+  if (interval !== undefined) figure.interval = interval;
   if (file !== undefined) figure.file = file;
   if (node !== undefined) figure.node = node;
   return figure;

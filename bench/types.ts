@@ -7,6 +7,12 @@ export type Target =
   /** The value must stay strictly under the bound. */
   | { of: 'ratio' | 'ours'; below: number };
 
+/** Where a figure's ratio lies with a chance of about 95%. */
+export interface Interval {
+  low: number;
+  high: number;
+}
+
 /** One row of the report. */
 export interface Figure {
   /** What is measured, in words. */
@@ -17,6 +23,8 @@ export interface Figure {
   baseline: number;
   /** How many times the baseline's cost ours is; `null` where a ratio says nothing (both about zero). */
   ratio: number | null;
+  /** The 95% interval of the ratio, for a ratio taken as the median of paired rounds' ratios. */
+  interval?: Interval;
   target: Target | null;
   /** `null` for a figure that is reported without a target. */
   met: boolean | null;

@@ -27,16 +27,16 @@ test('the production bundle holds the app, the toolkit connected straight to the
   for (const output of Object.values(metafile.outputs)) assert.deepEqual(output.imports, []);
   assert.ok(existsSync(new URL('../web-prod/app.js', import.meta.url)), 'npm run build writes dist/web-prod/app.js');
 
-  // Every failure a user of the page can meet keeps its words; the toolkit's checks of an app's
-  // own mistakes, which this app cannot make, are left out.
+  // Every failure a user of the page can meet keeps its words; the checks of an app's own
+  // mistakes, which this app cannot make (it asks for both portraits, which a lock allows), are
+  // left out.
   const text = outputFiles.map((file) => file.text).join('');
   for (const kept of [
     'this browser has no screen.orientation.lock(), so it cannot limit the orientations',
     'the browser kept this window open',
-    'no screen orientation lock allows exactly',
   ]) {
     assert.ok(text.includes(kept), `the bundle lacks "${kept}"`);
   }
-  for (const left of ['ToolkitError', 'no-host', 'not-bound', 'invalid-orientation'])
+  for (const left of ['ToolkitError', 'no-host', 'not-bound', 'invalid-orientation', 'no screen orientation lock'])
     assert.ok(!text.includes(left), `the bundle holds "${left}"`);
 });

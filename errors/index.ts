@@ -6,7 +6,8 @@ export type * from './types.js';
 
 /** An `Error` with a stable `code`: the base of every error this system defines. */
 export class CodedError<Code extends string = string> extends Error {
-  readonly code: Code;
+  // Declared, not defined as a field: the constructor sets it, and a bundle carries no field for it.
+  declare readonly code: Code;
   constructor(code: Code, message: string, options?: ErrorOptions) {
     super(message, options);
     this.code = code;

@@ -21,9 +21,7 @@ const hostSlot: unique symbol = Symbol.for('portrait-launch.host');
 /** The key of the mark on `globalThis` that a launch holds the slot, with a connection or none. */
 const heldSlot: unique symbol = Symbol.for('portrait-launch.host-held');
 
-type WithHost = typeof globalThis & { [hostSlot]?: HostConnection; [heldSlot]?: boolean };
-
-const noop = (): void => undefined;
+type WithHost = typeof globalThis & { [hostSlot]?: HostConnection | undefined; [heldSlot]?: boolean };
 
 /** The host connection that a host shell put in place, if any. */
 export function currentHost(): HostConnection | undefined {
@@ -45,24 +43,23 @@ export function ownHandle(handle: unknown): handle is Promise<unknown> {
  * that asks again meets its closed channel, until the next launch takes the slot.
  */
 export function holdHost(connection: HostConnection | undefined): () => void {
-  const slot = globalThis as WithHost;
-  hostChecks: if (slot[heldSlot]) {
+  hostChecks: if ((globalThis as WithHost)[heldSlot]) {
     throw new ToolkitError(
       'host-held',
       'another launch holds the toolkit: a process or page runs one launch at a time, so wait for its end',
     );
   }
-  if (connection) slot[hostSlot] = connection;
-  else Reflect.deleteProperty(slot, hostSlot);
+  (globalThis as WithHost)[hostSlot] = connection;
   // Holding is a host's check too: the production page, with its one launch, has no need of it.
   hostChecks: {
+    const slot = globalThis as WithHost;
     slot[heldSlot] = true;
     let held = true;
     return () => {
       if (held) slot[heldSlot] = held = false;
     };
   }
-  return noop;
+  return () => undefined;
 }
 
 /**

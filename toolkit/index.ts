@@ -53,11 +53,13 @@ export function initBinding(): Binding {
 export function setPreferredOrientations(orientations: readonly OrientationValue[]): Promise<unknown> {
   // Checked at run time too: a caller in plain JavaScript can pass anything. Each item is read
   // once, into the copy that is checked and sent.
-  const list: unknown = orientations;
-  appChecks: if (!Array.isArray(list)) {
-    throw new ToolkitError('invalid-orientation', `expected a list of orientations, got ${describeValue(list)}`);
+  appChecks: if (!Array.isArray(orientations)) {
+    throw new ToolkitError(
+      'invalid-orientation',
+      `expected a list of orientations, got ${describeValue(orientations)}`,
+    );
   }
-  const copy = Array.from(orientations);
+  const copy = Array.from<OrientationValue>(orientations);
   appChecks: for (const item of copy as unknown[]) {
     if (!isOrientation(item)) {
       throw new ToolkitError(

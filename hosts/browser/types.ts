@@ -15,12 +15,6 @@ export type LockType =
   | 'landscape-secondary';
 
 /**
- * A set of orientations as four flags, in the order portrait up, portrait down, landscape left,
- * landscape right: "UD--" is both portraits, "----" the empty set.
- */
-export type OrientationSetKey = `${'U' | '-'}${'D' | '-'}${'L' | '-'}${'R' | '-'}`;
-
-/**
  * What the engine does for a set of orientations: lock to this type, "unlock" (the empty set, the
  * browser's default), or `null` when no lock type allows exactly that set.
  */

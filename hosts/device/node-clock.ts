@@ -1,5 +1,15 @@
 import type { DeviceClock } from './types.js';
 
+// The holds on the process, and the interval that keeps it open while any is held and its event
+// loop has run dry. One "beforeExit" listener serves them all, added on the first hold: adding and
+// removing a listener on each launch cost in-process launches a twentieth of their rate.
+let holds = 0;
+let timer: NodeJS.Timeout | undefined;
+let listening = false;
+const hold = (): void => {
+  if (holds > 0) timer ??= setInterval(() => undefined, 2 ** 31 - 1);
+};
+
 /**
  * Node's own timers. Holding the process open arms nothing while the event loop has work of its
  * own; only if it runs dry ("beforeExit") does an interval hold it, so that a run whose requests
@@ -11,14 +21,20 @@ export const nodeClock: DeviceClock = {
     else setImmediate(task);
   },
   keepAlive() {
-    let timer: NodeJS.Timeout | undefined;
-    const hold = (): void => {
-      timer ??= setInterval(() => undefined, 2 ** 31 - 1);
-    };
-    process.on('beforeExit', hold);
+    holds++;
+    if (!listening) {
+      listening = true;
+      process.on('beforeExit', hold);
+    }
+    let held = true;
     return () => {
-      process.off('beforeExit', hold);
-      if (timer !== undefined) clearInterval(timer);
+      if (!held) return;
+      held = false;
+      holds--;
+      if (holds === 0 && timer !== undefined) {
+        clearInterval(timer);
+        timer = undefined;
+      }
     };
   },
 };

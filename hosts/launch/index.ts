@@ -51,23 +51,20 @@ function callMain(main: () => unknown, hooks: LaunchHooks): void {
   hooks.waiting();
   // Set from the callbacks, which a then of the app's own may call before it raises.
   let settled = false as boolean;
-  const first =
-    (settle: (outcome: unknown) => void) =>
-    (outcome: unknown): void => {
-      if (settled) return;
-      settled = true;
-      settle(outcome);
-    };
   try {
     void entry.then(
-      first(() => {
+      () => {
+        if (settled) return;
+        settled = true;
         hooks.event({ event: 'entry-completed', outcome: 'ok' });
         hooks.ended({ how: 'done' });
-      }),
-      first((failure) => {
+      },
+      (failure: unknown) => {
+        if (settled) return;
+        settled = true;
         hooks.event({ event: 'entry-completed', outcome: 'failed', error: toWireError(failure) });
         hooks.ended({ how: 'failed', failure });
-      }),
+      },
     );
   } catch (failure) {
     if (settled) return;
@@ -171,8 +168,9 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
     result ??= final;
     stopWhenIdle();
   };
+  // Nothing is reported once the launch has stopped.
   const problem = (text: string, failure?: unknown): void => {
-    report.problem(text, failure);
+    if (!hasStopped) report.problem(text, failure);
   };
 
   // Counts the requests that the engine still owes an answer, each answered once at most.
@@ -239,12 +237,8 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
     // Once the launch has stopped (a signal, say), closing the channel fails the requests still
     // outstanding, and so the entry handle; that is no news of the launch, so it is not reported.
     callMain(main, {
-      event(event) {
-        if (!hasStopped) emit(event);
-      },
-      misbehaved(text, failure) {
-        if (!hasStopped) problem(text, failure);
-      },
+      event: emit,
+      misbehaved: problem,
       waiting() {
         state = 'waiting';
       },

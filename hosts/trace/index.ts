@@ -48,8 +48,16 @@ export function traceEngine(engine: InspectableEngine, emit: (event: TraceEvent)
 }
 
 function answeredEvent(engine: InspectableEngine, request: HostRequest, answer: HostAnswer): TraceEvent {
-  if (request.kind === 'close') return { event: 'close-answered', ...outcomeOf(answer) };
-  const event: TraceEvent = { event: 'orientations-answered', ...outcomeOf(answer) };
+  // Each event is written out in its record's order rather than spread from a shared part, which
+  // V8 builds slower, once per answer.
+  if (request.kind === 'close') {
+    return answer.ok
+      ? { event: 'close-answered', outcome: 'ok' }
+      : { event: 'close-answered', outcome: 'failed', error: toWireError(answer.error) };
+  }
+  const event: Extract<TraceEvent, { event: 'orientations-answered' }> = answer.ok
+    ? { event: 'orientations-answered', outcome: 'ok' }
+    : { event: 'orientations-answered', outcome: 'failed', error: toWireError(answer.error) };
   // What the engine says is in force is its own word, read once; an engine that cannot say loses
   // the `applied` field, never the answer.
   let applied: Orientation[] | undefined;
@@ -68,21 +76,18 @@ function answeredEvent(engine: InspectableEngine, request: HostRequest, answer: 
   return event;
 }
 
+// Lists of at most four orientations, searched rather than made into sets.
 function honoured(requested: readonly Orientation[], applied: readonly Orientation[]): Honoured {
   if (requested.length === 0) return 'fully';
-  const asked = new Set(requested);
-  if (applied.some((orientation) => !asked.has(orientation))) return 'not';
-  return new Set(applied).size === asked.size ? 'fully' : 'partly';
-}
-
-function outcomeOf(answer: HostAnswer): { outcome: 'ok' } | { outcome: 'failed'; error: WireError } {
-  return answer.ok ? { outcome: 'ok' } : { outcome: 'failed', error: toWireError(answer.error) };
+  if (applied.some((orientation) => !requested.includes(orientation))) return 'not';
+  return requested.every((orientation) => applied.includes(orientation)) ? 'fully' : 'partly';
 }
 
 /** The event as one JSON-ready record: `event` first, then `launch`, then the event's fields. */
 export function toRecord(event: TraceEvent, launch: number): TraceRecord {
-  const { event: name, ...fields } = event;
-  return { event: name, launch, ...fields } as TraceRecord;
+  // Assigned onto the first two fields, which keep their place: V8 does this faster than a rest and a
+  // spread of each event's own shape.
+  return Object.assign({ event: event.event, launch }, event);
 }
 
 const names = {

@@ -1,6 +1,7 @@
 // What the package ships is exactly what its entries reach: each file that `exports` and `bin`
 // name, and each file those import or require, their typed definitions included; besides them the
-// README and the API pages it links to (docs/api/), so that each of its links holds in the package.
+// README, the licence, the changelog and the API pages the README links to (docs/api/), so that
+// each of its links holds in the package.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
@@ -65,13 +66,16 @@ function packed(): string[] {
   return pack.files.map(({ path }) => path);
 }
 
-test('the package ships exactly what its exports and bin reach, the README and the API pages', () => {
+test('the package ships exactly what its exports and bin reach, the README, licence, changelog and API pages', () => {
   const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Manifest;
   const entries = [
     ...Object.values(manifest.exports).flatMap((entry) => (typeof entry === 'string' ? [entry] : Object.values(entry))),
     ...Object.values(manifest.bin),
   ];
-  const expected = reached(entries.map((entry) => normalize(entry))).add('README.md');
+  const expected = reached(entries.map((entry) => normalize(entry)))
+    .add('README.md')
+    .add('LICENSE')
+    .add('CHANGELOG.md');
   for (const page of apiPages()) expected.add(page);
   assert.deepEqual(packed().sort(), [...expected].sort());
 });

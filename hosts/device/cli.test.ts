@@ -300,9 +300,16 @@ describe('the command line', () => {
     });
   });
 
-  test('--help lists every option, device and fault, the range of --answer-after and what a signal does', async () => {
+  test('--help lists every option, device and fault, the range of --answer-after and what a signal does, in 80 columns', async () => {
     const { status, stdout } = await run(['--help', '--answer-after', '2147483647']);
     assert.equal(status, 0);
+    // It fits an 80-column terminal, broken between words only: read as one line, each device and
+    // fault is a row, its name then its whole summary, however many lines that takes.
+    assert.deepEqual(
+      stdout.split('\n').filter((line) => line.length > 80),
+      [],
+    );
+    const words = stdout.replace(/\s+/g, ' ');
     for (const word of [
       '--app',
       '--device',
@@ -316,15 +323,10 @@ describe('the command line', () => {
       '129',
       'once the app has finished',
     ]) {
-      assert.ok(stdout.includes(word), word);
+      assert.ok(words.includes(word), word);
     }
-    // Each device and fault is a row: its name, then its summary.
-    const rows = stdout.split('\n').map((line) => line.trim().replace(/ +/, ' '));
     for (const [name, { summary }] of [...Object.entries(devices), ...Object.entries(faults)]) {
-      assert.ok(
-        rows.some((line) => line.startsWith(`${name} ${summary}`)),
-        name,
-      );
+      assert.ok(words.includes(` ${name} ${summary}`), name);
     }
   });
 

@@ -15,43 +15,81 @@ import type { DeviceOptions, ShellOptions } from './types.js';
 /** The longest delay Node's timers take, in milliseconds. */
 const maxAnswerAfter = 2 ** 31 - 1;
 
-/** A row of a list in the usage: a name, and its summary after it. */
-const row = (name: string, summary: string): string => `                         ${name.padEnd(22)}${summary}`;
+/** The widest line of the usage, for an 80-column terminal. */
+const width = 80;
+
+/**
+ * `text` after `lead`, broken between words into lines of at most `width` columns; the lines after
+ * the first start at the lead's width (a word longer than a line stays whole). The lead ends in
+ * its padding, or is empty.
+ */
+function wrap(lead: string, text: string): string {
+  const lines: string[] = [];
+  let line = lead;
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    if (line === lead) line += word;
+    else if (line.length + 1 + word.length <= width) line += ` ${word}`;
+    else {
+      lines.push(line);
+      line = ' '.repeat(lead.length) + word;
+    }
+  }
+  lines.push(line);
+  return lines.join('\n');
+}
+
+/** An option and what it does. */
+const option = (flag: string, text: string): string => wrap(`  ${flag.padEnd(20)}`, text);
+
+/** A row of a list under an option: a name, and its summary after it. */
+const row = (name: string, summary: string): string => wrap(`    ${name.padEnd(22)}`, summary);
+
+/** A paragraph. */
+const paragraph = (text: string): string => wrap('', text);
 
 /** What a fault does, in the usage; `no-engine` also says which options it takes none of. */
 const faultSummary = (name: FaultName): string =>
   name === 'no-engine'
-    ? `${faults[name].summary} (takes\n${' '.repeat(47)}no --device, --orientation or --answer-after)`
+    ? `${faults[name].summary} (takes no --device, --orientation or --answer-after)`
     : faults[name].summary;
+
+/** Command lines to start from, each with what it shows. */
+const examples: readonly (readonly [string, string])[] = [
+  ['device-host --device tablet', 'on a tablet, landscape by nature'],
+  ['device-host --fault refuse-close', 'a host that refuses to close the app'],
+  ['device-host --answer-after 500 --json', 'a slow device; the trace as JSON lines'],
+  ['device-host --app ./my-app.js', 'your own app module'],
+];
 
 const usage = `Usage: device-host [options]
 
-Runs the app on a simulated device with a rotatable screen and prints, one line a step, what the
-app asks of the host and how its launch ended.
+${paragraph(`Runs the app on a simulated device with a rotatable screen and prints, one line a step, what
+the app asks of the host and how its launch ended.`)}
 
 Options:
-  --app PATH           the app module to run (default: the app built into the device host)
-  --device NAME        the device to simulate (default: phone):
+${option('--app PATH', 'the app module to run (default: the app built into the device host)')}
+${option('--device NAME', 'the device to simulate (default: phone):')}
 ${deviceNames.map((name) => row(name, devices[name].summary)).join('\n')}
-  --orientation NAME   the screen's orientation at start, one that the device supports, instead
-                       of the device's own: ${Object.values(Orientation).join(', ')}
-  --answer-after MS    deal with each request after MS milliseconds (0 to ${maxAnswerAfter}), as a
-                       slow device does (default: the next task)
-  --fault NAME         a host-side fault:
+${option('--orientation NAME', `the screen's orientation at start, one that the device supports, instead of the device's own: ${Object.values(Orientation).join(', ')}`)}
+${option('--answer-after MS', `deal with each request after MS milliseconds (0 to ${maxAnswerAfter}), as a slow device does (default: the next task)`)}
+${option('--fault NAME', 'a host-side fault:')}
 ${faultNames.map((name) => row(name, faultSummary(name))).join('\n')}
-  --json               one JSON object a line, each with "event" and "launch"; what the app
-                       prints itself (console.log, process.stdout) goes to stderr instead
-  -h, --help           show this help
-  --version            show the version
+${option('--json', 'one JSON object a line, each with "event" and "launch"; what the app prints itself (console.log, process.stdout) goes to stderr instead')}
+${option('-h, --help', 'show this help')}
+${option('--version', 'show the version')}
 Each option may be given once.
 
-Exit status: 0 the app finished; 1 it failed, the app module misbehaved, or the output could not
-be written; 2 a usage error or an app module that cannot be loaded (also one whose top-level
-await never settles); 130, 143 or 129 a SIGINT, SIGTERM or SIGHUP ended the run.
+Examples:
+${examples.map(([line, what]) => wrap(`  ${line.padEnd(40)}`, what)).join('\n')}
 
-A signal ends the run at once, whatever the launch's state, even once the app has finished and
-the host is still answering it: the trace says where the launch stood, the engine stops without
-answering what is outstanding, and the first signal decides the status; later ones are ignored.
+${paragraph(`Exit status: 0 the app finished; 1 it failed, the app module misbehaved, or the output could
+not be written; 2 a usage error or an app module that cannot be loaded (also one whose top-level
+await never settles); 130, 143 or 129 a SIGINT, SIGTERM or SIGHUP ended the run.`)}
+
+${paragraph(`A signal ends the run at once, whatever the launch's state, even once the app has finished
+and the host is still answering it: the trace says where the launch stood, the engine stops
+without answering what is outstanding, and the first signal decides the status; later ones are
+ignored.`)}
 `;
 
 /** An argument as the user typed it, quoted and cut to a length that fits a line. */

@@ -210,6 +210,9 @@ export async function puppeteerSession(
         await page.keyboard.press(key);
       },
       evaluate: (fn) => page.evaluate(fn),
+      addScript: async (source) => {
+        await page.evaluate(source);
+      },
       async openFromScript(url) {
         // The window opens on about:blank, so that the stand-in is in place before the page's
         // scripts run there; then the opener's script sends it to the page.

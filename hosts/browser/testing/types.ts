@@ -76,6 +76,11 @@ export interface BrowserTab {
   press(key: 'ArrowLeft' | 'ArrowRight'): Promise<void>;
   /** Runs `fn` in the page and resolves with what it returns (a Promise's value, if it returns one). */
   evaluate<T>(fn: () => T): Promise<Awaited<T>>;
+  /**
+   * Runs a script's source in the page through the driver, as `evaluate` does, so that the page's
+   * Content-Security-Policy does not apply to it: a test's own tool, such as a checker.
+   */
+  addScript(source: string): Promise<void>;
   /** Opens `url` from a script of this page, in a window of its own; resolves once that window has closed. */
   openFromScript(url: string): Promise<void>;
   /** Resolves once the browser has closed this tab (a page can close itself). */

@@ -234,6 +234,10 @@ export async function webkitSession(
           // WebDriver's script execution waits for a Promise that the script returns.
           return driver.executeScript<Awaited<T>>(fn);
         },
+        async addScript(source: string): Promise<void> {
+          await here();
+          await driver.executeScript(source);
+        },
         openFromScript() {
           return Promise.reject(
             new HarnessError(

@@ -84,6 +84,9 @@ describe('the page server', () => {
     mkdirSync(join(site, 'empty'));
     mkdirSync(join(site, 'linked'));
     mkdirSync(join(folder, 'outside'));
+    mkdirSync(join(folder, 'other'));
+    writeFileSync(join(folder, 'other/index.html'), '<!doctype html><title>other</title>');
+    writeFileSync(join(folder, 'other/page.js'), 'export const other = true;');
     const files = {
       'index.html': `<!doctype html><meta http-equiv="Content-Security-Policy" content="${policy}"><title>t</title>`,
       'bare.html': '<!doctype html><title>no policy</title>',
@@ -106,7 +109,7 @@ describe('the page server', () => {
     writeFileSync(join(site, 'large.bin'), Buffer.alloc(8 * 2 ** 20));
     // The root itself through a symlink: what stays inside is judged by real paths on both sides.
     symlinkSync(site, join(folder, 'root'));
-    served = await servePage({ root: join(folder, 'root') });
+    served = await servePage({ root: join(folder, 'root'), mounts: { other: join(folder, 'other') } });
     host = new URL(served.url).host;
   });
   after(async () => {
@@ -166,6 +169,10 @@ describe('the page server', () => {
         308,
         { location: '/sub/?//attacker.example/' },
       ],
+      ['a mounted folder', 'GET', '/other/', undefined, 200, { 'content-type': 'text/html; charset=utf-8' }],
+      ['a mounted folder without its slash', 'GET', '/other', undefined, 308, { location: '/other/' }],
+      ['a file of a mounted folder', 'GET', '/other/page.js', undefined, 200],
+      ['".." out of a mounted folder', 'GET', '/other/../index.html', undefined, 400],
       ['a path naming another server after "//"', 'GET', '//attacker.example', undefined, 404],
       ['a folder without index.html: no listing', 'GET', '/empty/', undefined, 404],
       ['no such file', 'GET', '/nothing.js', undefined, 404],
@@ -213,9 +220,9 @@ describe('the page server', () => {
         if (status !== 200 || method === 'HEAD') assert.doesNotMatch(response.body, /secret/);
       });
     }
-    test('a file read in full', async () => {
-      const response = await fetch(`${served.url}app.js`);
-      assert.equal(await response.text(), 'export {};');
+    test('a file read in full, from the root or from a mounted folder', async () => {
+      assert.equal(await (await fetch(`${served.url}app.js`)).text(), 'export {};');
+      assert.equal(await (await fetch(`${served.url}other/page.js`)).text(), 'export const other = true;');
     });
   });
 

@@ -127,8 +127,14 @@ interface Sending {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** What to answer a request for a file under `root`, from a server known by `hosts`. */
-async function answer(root: string, hosts: Set<string>, request: IncomingMessage): Promise<Reply | Sending> {
+/** The folders a server serves: one at its root, and others each under a name of its own. */
+interface Folders {
+  readonly root: string;
+  readonly mounts: ReadonlyMap<string, string>;
+}
+
+/** What to answer a request for a file under the folders, from a server known by `hosts`. */
+async function answer(folders: Folders, hosts: Set<string>, request: IncomingMessage): Promise<Reply | Sending> {
   const sent = request.rawHeaders.filter((value, index) => index % 2 === 0 && value.toLowerCase() === 'host').length;
   const host = request.headers.host?.toLowerCase();
   if (sent !== 1 || host === undefined) return refusal(400);
@@ -137,7 +143,12 @@ async function answer(root: string, hosts: Set<string>, request: IncomingMessage
   if (request.method !== 'GET' && request.method !== 'HEAD') return refusal(405, { Allow: allow });
   const target = namesOf(request.url ?? '');
   if (typeof target === 'number') return refusal(target);
-  const found = await find(root, target.names, target.folder);
+  const [first = '', ...rest] = target.names;
+  const mounted = folders.mounts.get(first);
+  const found =
+    mounted === undefined
+      ? await find(folders.root, target.names, target.folder)
+      : await find(mounted, rest, target.folder);
   if (found === 404) return refusal(404);
   // Each name is encoded, "/" too, so the target always starts with one "/" and stays on this server.
   if (found === 'folder')
@@ -186,13 +197,13 @@ async function sendFile(
  * Settles once the answer is all handed to the connection.
  */
 async function respond(
-  root: string,
+  folders: Folders,
   hosts: Set<string>,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
   try {
-    const reply = await answer(root, hosts, request).catch(() => refusal(500));
+    const reply = await answer(folders, hosts, request).catch(() => refusal(500));
     if ('status' in reply) send(response, reply);
     else await sendFile(request, response, reply);
     await finished(response);
@@ -230,18 +241,25 @@ function inLine(line: Line, socket: Socket, response: ServerResponse, answerIt: 
   if (waiting.length === 1) void waiting[0]?.();
 }
 
-/**
- * Serves a built page's folder (default the diagnostic page, dist/web/) on 127.0.0.1 only, at
- * `port` (0, the default, picks a free one). Throws when the folder has not been built or the
- * port cannot be had.
- */
-export async function servePage(options: ServeOptions = {}): Promise<ServedPage> {
-  const folder =
-    options.root === undefined ? pages.web : options.root instanceof URL ? fileURLToPath(options.root) : options.root;
+/** A folder to serve, by its real path; throws when it has not been built. */
+function builtFolder(given: string | URL): string {
+  const folder = given instanceof URL ? fileURLToPath(given) : given;
   if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
     throw new ServeError('not-built', `${folder} does not exist: run npm run build first`);
   }
-  const root = realpathSync(folder);
+  return realpathSync(folder);
+}
+
+/**
+ * Serves a built page's folder (default the diagnostic page, dist/web/) on 127.0.0.1 only, at
+ * `port` (0, the default, picks a free one), with the folders of `mounts` each under its name.
+ * Throws when a folder has not been built or the port cannot be had.
+ */
+export async function servePage(options: ServeOptions = {}): Promise<ServedPage> {
+  const folders: Folders = {
+    root: builtFolder(options.root ?? pages.web),
+    mounts: new Map(Object.entries(options.mounts ?? {}).map(([name, folder]) => [name, builtFolder(folder)])),
+  };
   const headersTimeout = options.headersTimeout ?? 5000;
   if (!Number.isInteger(headersTimeout) || headersTimeout <= 0) {
     throw new RangeError(`headersTimeout takes a whole number of milliseconds above 0, not ${headersTimeout}`);
@@ -259,7 +277,7 @@ export async function servePage(options: ServeOptions = {}): Promise<ServedPage>
     },
     (request, response) => {
       const line = lines.get(request.socket);
-      if (line !== undefined) inLine(line, request.socket, response, () => respond(root, hosts, request, response));
+      if (line !== undefined) inLine(line, request.socket, response, () => respond(folders, hosts, request, response));
     },
   );
   let open = 0;

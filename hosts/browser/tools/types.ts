@@ -12,6 +12,11 @@ export interface ServedPage {
 export interface ServeOptions {
   /** The folder to serve; default the diagnostic page, `dist/web/`. */
   readonly root?: string | URL;
+  /**
+   * Other folders, each served under its name: `{ prod: folder }` serves `folder` at `/prod/`,
+   * in place of whatever the root holds by that name.
+   */
+  readonly mounts?: Readonly<Record<string, string | URL>>;
   /** The port on 127.0.0.1; 0 (the default) picks a free one. */
   readonly port?: number;
   /**

@@ -12,12 +12,13 @@ const defaultPort = 8000;
 
 const usage = `Usage: npm run web -- [options]
 
-Builds the browser host, serves it on 127.0.0.1 and prints the page's address. The page runs the
-app on the browser's Screen Orientation API and shows the host's trace. Ctrl-C stops the server.
+Builds the browser host, serves its pages on 127.0.0.1 and prints the address of each: the
+diagnostic page, which runs the app on the browser's Screen Orientation API and shows the host's
+trace, the device page, the production page and the host contract. Ctrl-C stops the server.
 
 Options:
   --port N     the port to listen on (default ${defaultPort}; 0 picks a free one)
-  --prod       serve the production page instead: the app, toolkit and engine only, no trace
+  --prod       serve the production page alone, at /: the app, toolkit and engine, no trace
   -h, --help   show this help
   --version    show the version
 Each option may be given once; --help and --version answer without building.

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -57,5 +57,36 @@ describe('npm run web: the command line', () => {
       stdout: '',
       stderr: "web: --port is given more than once\nTry 'npm run web -- --help'.\n",
     });
+  });
+});
+
+describe('npm run web: the server', () => {
+  test('prints the address of each page it serves, and the pages link to each other', async () => {
+    const child = spawn(process.execPath, [web, '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      let stdout = '';
+      child.stdout.setEncoding('utf8');
+      for await (const text of child.stdout) {
+        stdout += String(text);
+        if (stdout.split('\n').length > 5) break;
+      }
+      const addresses = [...stdout.matchAll(/ (http:\/\/127\.0\.0\.1:\d+\/\S*)$/gm)].map((match) => match[1] ?? '');
+      const root = addresses[0] ?? '';
+      assert.deepEqual(
+        addresses.map((address) => address.slice(root.length)),
+        ['', 'device/', 'prod/', 'contract/'],
+      );
+      for (const address of addresses) {
+        const response = await fetch(address);
+        assert.equal(response.status, 200, address);
+        const links = [...(await response.text()).matchAll(/<nav [^]*?<\/nav>/g)].flatMap(([nav]) =>
+          [...nav.matchAll(/href="([^"]+)"/g)].map((match) => new URL(match[1] ?? '', address).href),
+        );
+        // The production page is the app alone, with no page of the host around it.
+        if (!address.endsWith('/prod/')) assert.deepEqual(links, addresses, address);
+      }
+    } finally {
+      child.kill('SIGTERM');
+    }
   });
 });

@@ -126,7 +126,6 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
   let stopping = false;
   let hasStopped = false;
   let release: (() => void) | undefined;
-  const hooks: (() => void)[] = [];
   let markOver!: (result: LaunchResult) => void;
   const over = new Promise<LaunchResult>((resolve) => {
     markOver = resolve;
@@ -145,24 +144,23 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
     channel.host.close();
     releaseHost();
     release?.();
-    for (const remove of hooks.splice(0)) remove();
+    removeUnhandled();
+    removeUncaught?.();
     if (engine) report.event({ event: 'engine-stopped' });
     markOver(final);
   };
   // Stopping waits for a later task and looks again there, so that whatever the last answer set off
   // in the app runs first, and a request it makes is answered before the engine stops; and for the
   // host to tell the failures nobody waited on, which belong to this launch's trace.
-  const afterNotices = (task: () => void): void => {
-    if (env.afterNotices) env.afterNotices(task);
-    else env.later(task, 0);
+  const stopIfIdle = (): void => {
+    stopping = false;
+    if (result !== undefined && outstanding === 0) stop(result);
   };
   const stopWhenIdle = (): void => {
     if (result === undefined || outstanding > 0 || stopping || hasStopped) return;
     stopping = true;
-    afterNotices(() => {
-      stopping = false;
-      if (result !== undefined && outstanding === 0) stop(result);
-    });
+    if (env.afterNotices) env.afterNotices(stopIfIdle);
+    else env.later(stopIfIdle, 0);
   };
   const finish = (final: LaunchResult): void => {
     result ??= final;
@@ -202,33 +200,26 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
     },
   });
 
-  hooks.push(
-    env.onUnhandled((reason) => {
-      emit({ event: 'unhandled-failure', error: toWireError(reason) });
-    }),
-  );
-  if (env.onUncaught) {
-    hooks.push(
-      env.onUncaught((failure) => {
-        emit({ event: 'uncaught-exception', error: toWireError(failure) });
-      }),
-    );
-  }
+  const removeUnhandled = env.onUnhandled((reason) => {
+    emit({ event: 'unhandled-failure', error: toWireError(reason) });
+  });
+  const removeUncaught = env.onUncaught?.((failure) => {
+    emit({ event: 'uncaught-exception', error: toWireError(failure) });
+  });
   if (engine) {
     serveEngine(channel.host, counted(traceEngine(engine, emit)));
-    // Followed through a Promise of the launch's own, so that an odd `stopped` (a getter or a then
-    // that raises) is reported and cannot break the launch; one that never settles changes nothing.
-    void new Promise<unknown>((resolve) => {
-      const stopped = engine.stopped;
-      if (stopped !== undefined) resolve(stopped);
-    }).then(
-      () => {
+    // An odd `stopped` (a getter or a then that raises) is reported and cannot break the launch;
+    // one that never settles changes nothing.
+    const failedStop = (failure: unknown): void => {
+      if (!hasStopped) report.problem("the host engine's stopped Promise failed", failure);
+    };
+    try {
+      void engine.stopped?.then(() => {
         stop(result ?? { how: 'host-stopped' });
-      },
-      (failure: unknown) => {
-        if (!hasStopped) report.problem("the host engine's stopped Promise failed", failure);
-      },
-    );
+      }, failedStop);
+    } catch (failure) {
+      failedStop(failure);
+    }
   }
 
   const run = (main: () => unknown): void => {

@@ -59,18 +59,7 @@ export async function runShell(
     }
   };
 
-  let unhandled: ((reason: unknown) => void) | undefined;
-  let uncaught: ((failure: unknown) => void) | undefined;
   let caught = false as boolean;
-  const onUnhandled = (reason: unknown): void => {
-    unhandled?.(reason);
-  };
-  // An exception that nobody caught is the app's failure even when its entry handle completed.
-  const onUncaught = (failure: unknown): void => {
-    caught = true;
-    out.error(`an exception nobody caught: ${stackOf(toWireError(failure))}`);
-    uncaught?.(failure);
-  };
   const onSignal = (signal: NodeJS.Signals): void => {
     run.interrupt(signal);
   };
@@ -84,8 +73,6 @@ export async function runShell(
       );
   };
   for (const signal of shellSignals) proc.on(signal, onSignal);
-  proc.on('unhandledRejection', onUnhandled);
-  proc.on('uncaughtException', onUncaught);
   proc.on('beforeExit', onBeforeExit);
 
   const run = launch(
@@ -97,15 +84,21 @@ export async function runShell(
         later: clock.later,
         keepAlive: clock.keepAlive,
         onUnhandled(listener) {
-          unhandled = listener;
+          proc.on('unhandledRejection', listener);
           return () => {
-            unhandled = undefined;
+            proc.off('unhandledRejection', listener);
           };
         },
+        // An exception that nobody caught is the app's failure even when its entry handle completed.
         onUncaught(listener) {
-          uncaught = listener;
+          const heard = (failure: unknown): void => {
+            caught = true;
+            out.error(`an exception nobody caught: ${stackOf(toWireError(failure))}`);
+            listener(failure);
+          };
+          proc.on('uncaughtException', heard);
           return () => {
-            uncaught = undefined;
+            proc.off('uncaughtException', heard);
           };
         },
       },
@@ -119,8 +112,6 @@ export async function runShell(
   );
   const result = await run.over;
   for (const signal of shellSignals) proc.off(signal, onSignal);
-  proc.off('unhandledRejection', onUnhandled);
-  proc.off('uncaughtException', onUncaught);
   proc.off('beforeExit', onBeforeExit);
   if (result.how === 'host-stopped') out.error("the host stopped before the app's entry handle completed");
   const status = statusOf(result);

@@ -98,6 +98,18 @@ function start(loadApp: () => Promise<unknown>, engine: LaunchEngine | 'none' = 
   };
 }
 
+// The whole launch, as an engine that keeps the rules sees it, up to engine-stopped.
+const served = [
+  'main-called',
+  'bound',
+  'orientations-requested',
+  'main-returned',
+  'orientations-answered',
+  'close-requested',
+  'entry-completed',
+  'close-answered',
+];
+
 const module =
   (main: unknown): (() => Promise<unknown>) =>
   () =>
@@ -467,17 +479,7 @@ describe('each launch has the toolkit to itself, and keeps only its own events',
     await launchOn(scriptedEngine(), appMain, second).over;
     await nextTask();
     assert.deepEqual(first.slice(-2), ['interrupted', 'engine-stopped']);
-    assert.deepEqual(second, [
-      'main-called',
-      'bound',
-      'orientations-requested',
-      'main-returned',
-      'orientations-answered',
-      'close-requested',
-      'entry-completed',
-      'close-answered',
-      'engine-stopped',
-    ]);
+    assert.deepEqual(second, [...served, 'engine-stopped']);
     assert.equal(listening(), before);
   });
 });
@@ -487,17 +489,6 @@ describe('a hostile engine never breaks the launch or its trace', () => {
     throw new Error('the engine broke');
   };
   let late: ((answer: HostAnswer) => void) | undefined;
-  // The whole launch, as an engine that keeps the rules sees it.
-  const served = [
-    'main-called',
-    'bound',
-    'orientations-requested',
-    'main-returned',
-    'orientations-answered',
-    'close-requested',
-    'entry-completed',
-    'close-answered',
-  ];
   const cases: [string, Partial<LaunchEngine> | (() => LaunchEngine), LaunchResult['how'], string[], RegExp?][] = [
     [
       'bind raises: no "bound", the app fails',

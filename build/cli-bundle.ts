@@ -72,24 +72,25 @@ const common = {
   alias: { 'portrait-launch/toolkit': './toolkit/index.ts' },
 } satisfies BuildOptions;
 
-/** The two bundles, by the file each is written to. */
-const cliBundles = {
-  'dist/hosts/device/run.cjs': {
+/** A bundle of `entry` into `outfile`, with the modules it loads apart left as they are. */
+function cliBundle(entry: string, outfile: string, apartModules: Record<string, string>) {
+  return {
     ...common,
-    entryPoints: ['hosts/device/run.ts'],
-    outfile: 'dist/hosts/device/run.cjs',
-    plugins: [importMeta, apart({ './command.js': './command.cjs' })],
+    entryPoints: [entry],
+    outfile,
+    plugins: [importMeta, apart(apartModules)],
     // Run from V8's code cache, where import() finds no loader.
     supported: { 'dynamic-import': false },
-  },
-  'dist/hosts/device/command.cjs': {
-    ...common,
-    entryPoints: ['hosts/device/command.ts'],
-    outfile: 'dist/hosts/device/command.cjs',
-    plugins: [importMeta, apart({ './import-module.cjs': './import-module.cjs' })],
-    supported: { 'dynamic-import': false },
-  },
-} satisfies Record<string, BuildOptions>;
+  } satisfies BuildOptions;
+}
+
+/** The two bundles. */
+const cliBundles = [
+  cliBundle('hosts/device/run.ts', 'dist/hosts/device/run.cjs', { './command.js': './command.cjs' }),
+  cliBundle('hosts/device/command.ts', 'dist/hosts/device/command.cjs', {
+    './import-module.cjs': './import-module.cjs',
+  }),
+];
 
 /** Every name that a source declares as a function, a class, a constant or a variable. */
 export function declaredNames(source: string): Set<string> {
@@ -117,7 +118,7 @@ export function renamedFunctions(code: string, declared: ReadonlySet<string>): s
  * entries, which they replace. Fails on a function that the bundle would show by another name.
  */
 export async function buildDeviceCli(): Promise<void> {
-  for (const options of Object.values(cliBundles)) {
+  for (const options of cliBundles) {
     const { outputFiles, metafile } = await build({ ...options, write: false, metafile: true });
     // The sources the bundle was made of (a plugin's own module has no file).
     const sources = Object.keys(metafile.inputs).filter((input) => !input.includes(':'));

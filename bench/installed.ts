@@ -12,10 +12,11 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { BenchError } from './error.js';
 import { deviceCli, root } from './product.js';
 
@@ -81,6 +82,8 @@ export interface Installed {
   freshCli(): string;
   /** A new, empty home folder for the read-only install's user. */
   freshHome(): string;
+  /** `execPath`, or a copy of it that the read-only install's user can run (a Node in a private folder). */
+  nodeFor(execPath: string): string;
   remove(): void;
 }
 
@@ -179,6 +182,13 @@ export function install(bareCommonJs: string): Installed {
       if (uid !== undefined) chownSync(home, uid, uid);
       return home;
     },
+    nodeFor(execPath) {
+      if (uid === undefined || othersCanRun(execPath)) return execPath;
+      const copy = join(dir, `node-${String(made++)}`);
+      cpSync(execPath, copy);
+      chmodSync(copy, 0o755);
+      return copy;
+    },
     remove() {
       // Writable again first: a user other than root cannot remove what a read-only folder holds.
       const unlock = (path: string): void => {
@@ -190,4 +200,12 @@ export function install(bareCommonJs: string): Installed {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** True when a user with no rights of its own can reach and run `file`: every folder above it, and it, executable by others. */
+function othersCanRun(file: string): boolean {
+  for (let path = file; ; path = dirname(path)) {
+    if ((statSync(path).mode & 0o001) === 0) return false;
+    if (dirname(path) === path) return true;
+  }
 }

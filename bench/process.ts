@@ -226,6 +226,10 @@ async function measureOn(
   };
   const home = installed.freshHome();
   const readOnly = { cwd: installed.readOnlyDir, uid: installed.uid };
+  // The read-only install's user runs this Node, or a copy of it where it lies in a private folder.
+  const readerNode = installed.nodeFor(execPath);
+  const asReader = (program: URL, env: NodeJS.ProcessEnv | (() => NodeJS.ProcessEnv)) => (round: number) =>
+    runNode(program, pin(round), readerNode, typeof env === 'function' ? env() : env, readOnly);
   const samples = await alternateSides(
     {
       cli: run(programs.cli),
@@ -235,17 +239,10 @@ async function measureOn(
       freshTablet: run(freshTablet, { args: ['--device', 'tablet'] }),
       app: run(pathToFileURL(installed.cli), { args: ['--app', installed.app], cwd: appDir }),
       appFloor: run(pathToFileURL(installed.floorHost), { args: [installed.floorApp], cwd: appDir }),
-      readOnly: run(pathToFileURL(installed.readOnlyCli), readOnly, readOnlyEnv(home)),
-      readOnlyFirst: (round: number) =>
-        runNode(
-          pathToFileURL(installed.readOnlyCli),
-          pin(round),
-          execPath,
-          readOnlyEnv(installed.freshHome()),
-          readOnly,
-        ),
+      readOnly: asReader(pathToFileURL(installed.readOnlyCli), readOnlyEnv(home)),
+      readOnlyFirst: asReader(pathToFileURL(installed.readOnlyCli), () => readOnlyEnv(installed.freshHome())),
       bareCommonJs: run(programs.bareCommonJs),
-      bareAsReader: run(programs.bareCommonJs, readOnly, readOnlyEnv(home)),
+      bareAsReader: asReader(programs.bareCommonJs, readOnlyEnv(home)),
       bareModule: run(programs.bareModule),
     },
     rounds,

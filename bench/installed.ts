@@ -16,7 +16,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { BenchError } from './error.js';
 import { deviceCli, root } from './product.js';
 
@@ -82,8 +82,11 @@ export interface Installed {
   freshCli(): string;
   /** A new, empty home folder for the read-only install's user. */
   freshHome(): string;
-  /** `execPath`, or a copy of it that the read-only install's user can run (a Node in a private folder). */
-  nodeFor(execPath: string): string;
+  /**
+   * `file`, or a copy of it that the read-only install's user can read and run: a Node, a preload
+   * or a script of a checkout in a private folder.
+   */
+  reachable(file: string): string;
   remove(): void;
 }
 
@@ -182,12 +185,14 @@ export function install(bareCommonJs: string): Installed {
       if (uid !== undefined) chownSync(home, uid, uid);
       return home;
     },
-    nodeFor(execPath) {
-      if (uid === undefined || othersCanRun(execPath)) return execPath;
-      const copy = join(dir, `node-${String(made++)}`);
-      cpSync(execPath, copy);
-      chmodSync(copy, 0o755);
-      return copy;
+    reachable(file) {
+      if (uid === undefined || othersCanReach(file)) return file;
+      const copy = join(dir, `reachable-${String(made++)}`);
+      mkdirSync(copy);
+      const inCopy = join(copy, basename(file));
+      cpSync(file, inCopy);
+      chmodSync(inCopy, 0o755);
+      return inCopy;
     },
     remove() {
       // Writable again first: a user other than root cannot remove what a read-only folder holds.
@@ -202,9 +207,10 @@ export function install(bareCommonJs: string): Installed {
   };
 }
 
-/** True when a user with no rights of its own can reach and run `file`: every folder above it, and it, executable by others. */
-function othersCanRun(file: string): boolean {
-  for (let path = file; ; path = dirname(path)) {
+/** True when a user with no rights of its own can reach `file` (every folder above it open to others) and read and run it. */
+function othersCanReach(file: string): boolean {
+  if ((statSync(file).mode & 0o005) !== 0o005) return false;
+  for (let path = dirname(file); ; path = dirname(path)) {
     if ((statSync(path).mode & 0o001) === 0) return false;
     if (dirname(path) === path) return true;
   }

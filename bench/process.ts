@@ -83,6 +83,8 @@ export interface RunHow {
   cwd?: string;
   /** The user (and group of the same number) to run as. */
   uid?: number | undefined;
+  /** The peak-memory preload's path; default: the one beside this module. */
+  preload?: string;
 }
 
 /**
@@ -95,12 +97,12 @@ export function runNode(
   pin?: { taskset: string; cpus: string },
   execPath = process.execPath,
   env: NodeJS.ProcessEnv = processEnv(),
-  { args: scriptArgs = [], cwd = root, uid }: RunHow = {},
+  { args: scriptArgs = [], cwd = root, uid, preload: preloadPath = fileURLToPath(preload) }: RunHow = {},
 ): Promise<ProcessSample> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     let exited = started;
-    const args = ['--require', fileURLToPath(preload), fileURLToPath(script), ...scriptArgs];
+    const args = ['--require', preloadPath, fileURLToPath(script), ...scriptArgs];
     const child = spawn(pin ? pin.taskset : execPath, pin ? ['-c', pin.cpus, execPath, ...args] : args, {
       cwd,
       env,
@@ -226,10 +228,12 @@ async function measureOn(
   };
   const home = installed.freshHome();
   const readOnly = { cwd: installed.readOnlyDir, uid: installed.uid };
-  // The read-only install's user runs this Node, or a copy of it where it lies in a private folder.
-  const readerNode = installed.nodeFor(execPath);
+  // The read-only install's user runs this Node, the preload and the bare chain, or copies of them
+  // where they lie in a private folder.
+  const readerNode = installed.reachable(execPath);
+  const reader = { ...readOnly, preload: installed.reachable(fileURLToPath(preload)) };
   const asReader = (program: URL, env: NodeJS.ProcessEnv | (() => NodeJS.ProcessEnv)) => (round: number) =>
-    runNode(program, pin(round), readerNode, typeof env === 'function' ? env() : env, readOnly);
+    runNode(program, pin(round), readerNode, typeof env === 'function' ? env() : env, reader);
   const samples = await alternateSides(
     {
       cli: run(programs.cli),
@@ -242,7 +246,10 @@ async function measureOn(
       readOnly: asReader(pathToFileURL(installed.readOnlyCli), readOnlyEnv(home)),
       readOnlyFirst: asReader(pathToFileURL(installed.readOnlyCli), () => readOnlyEnv(installed.freshHome())),
       bareCommonJs: run(programs.bareCommonJs),
-      bareAsReader: asReader(programs.bareCommonJs, readOnlyEnv(home)),
+      bareAsReader: asReader(
+        pathToFileURL(installed.reachable(fileURLToPath(programs.bareCommonJs))),
+        readOnlyEnv(home),
+      ),
       bareModule: run(programs.bareModule),
     },
     rounds,

@@ -11,14 +11,15 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   symlinkSync,
   truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 // The Node that runs the CLI, as in cli.test.ts.
@@ -26,6 +27,27 @@ const node = process.env.DEVICE_HOST_NODE ?? process.execPath;
 const root = process.getuid?.() === 0;
 // Another user, for the runs that must not be the owner of a folder: root can be anyone.
 const nobody = 65534;
+
+// The Node another user runs: this one, or a copy where this one lies in a folder closed to others
+// (a checkout in a private folder keeps its .cache/node there).
+let nodeForOthers: string | undefined;
+function reachableNode(): string {
+  if (nodeForOthers !== undefined) return nodeForOthers;
+  let open = (statSync(node).mode & 0o005) === 0o005;
+  for (let path = dirname(node); open && dirname(path) !== path; path = dirname(path)) {
+    open = (statSync(path).mode & 0o001) !== 0;
+  }
+  if (open) return (nodeForOthers = node);
+  const dir = mkdtempSync(join(tmpdir(), 'device-host-node-'));
+  chmodSync(dir, 0o755);
+  after(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+  nodeForOthers = join(dir, 'node');
+  copyFileSync(node, nodeForOthers);
+  chmodSync(nodeForOthers, 0o755);
+  return nodeForOthers;
+}
 
 const normal = [
   'main called',
@@ -89,7 +111,7 @@ function run(
         '/bin/sh',
         ['-c', 'ln -s "$1" "$2.$$.partial" && shift 2 && exec "$@"', 'sh', plant.target, plant.cache, node, ...argv],
       ]
-    : [node, argv];
+    : [options.uid === undefined ? node : reachableNode(), argv];
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       env,

@@ -64,32 +64,65 @@ export function fieldSet<Name extends FieldName>(...names: Name[]): FieldSet<Nam
   return set;
 }
 
+type AllFields = Fields<FieldName> & { throws: boolean };
+
+const blankFields = (): AllFields => ({
+  type: undefined,
+  id: undefined,
+  ok: undefined,
+  value: undefined,
+  error: undefined,
+  request: undefined,
+  kind: undefined,
+  orientations: undefined,
+  name: undefined,
+  message: undefined,
+  code: undefined,
+  stack: undefined,
+  throws: false,
+});
+
+// One result serves every call but one made while another runs (from a getter of the value read),
+// which gets a fresh one: each message is read several times a launch, and callers take the fields
+// out at once.
+// Marked pure, so that a bundle that reads no message leaves it out.
+let spare: AllFields | undefined = /* @__PURE__ */ blankFields();
+
 /**
  * The own enumerable fields of `value` that are in `set`, each read once; one that it does not have
  * is `undefined`, even where `Object.prototype` has one. `throws` is true when a field threw as it
  * was read (it is then `undefined`); the others are read all the same, so that a message can still
- * be known by its id. Throws what `Object.keys` throws (a revoked Proxy, an `ownKeys` trap);
- * callers catch it.
+ * be known by its id. The result holds until the next call: take the fields out at once. Throws
+ * what `Object.keys` throws (a revoked Proxy, an `ownKeys` trap); callers catch it.
  */
 export function readFields<Name extends FieldName>(
   value: object,
   set: FieldSet<Name>,
 ): Fields<Name> & { throws: boolean } {
-  const fields = {
-    type: undefined as unknown,
-    id: undefined as unknown,
-    ok: undefined as unknown,
-    value: undefined as unknown,
-    error: undefined as unknown,
-    request: undefined as unknown,
-    kind: undefined as unknown,
-    orientations: undefined as unknown,
-    name: undefined as unknown,
-    message: undefined as unknown,
-    code: undefined as unknown,
-    stack: undefined as unknown,
-    throws: false,
-  };
+  const fields = spare ?? blankFields();
+  spare = undefined;
+  try {
+    readInto(fields, value, set);
+  } finally {
+    spare = fields;
+  }
+  return fields;
+}
+
+function readInto(fields: AllFields, value: object, set: number): void {
+  fields.type = undefined;
+  fields.id = undefined;
+  fields.ok = undefined;
+  fields.value = undefined;
+  fields.error = undefined;
+  fields.request = undefined;
+  fields.kind = undefined;
+  fields.orientations = undefined;
+  fields.name = undefined;
+  fields.message = undefined;
+  fields.code = undefined;
+  fields.stack = undefined;
+  fields.throws = false;
   const from = value as Fields<FieldName>;
   for (const key of Object.keys(from)) {
     try {
@@ -135,7 +168,6 @@ export function readFields<Name extends FieldName>(
       fields.throws = true;
     }
   }
-  return fields;
 }
 
 // Marked pure, as the sets of the toolkit's checks are, so that a bundle that reads no failure leaves it out.

@@ -28,12 +28,13 @@ export function currentHost(): HostConnection | undefined {
   return (globalThis as WithHost)[hostSlot];
 }
 
-// The request handles that this module's connections made, which the toolkit hands on as they are.
-const handles = new WeakSet();
+// The connection that this module made last, whose request handles the toolkit hands on as they are:
+// one launch holds the slot at a time, so no other connection of this module's is still in use.
+let made: HostConnection | undefined;
 
-/** True for a request handle made by one of this module's connections. */
-export function ownHandle(handle: unknown): handle is Promise<unknown> {
-  return typeof handle === 'object' && handle !== null && handles.has(handle);
+/** True for the connection that `connectHost` or `connectEngine` of this module made last. */
+export function ownConnection(connection: HostConnection): boolean {
+  return connection === made;
 }
 
 /**
@@ -69,7 +70,10 @@ export function holdHost(connection: HostConnection | undefined): () => void {
  * `ChannelError` "channel-closed".
  */
 export function connectHost(port: ToolkitPort): () => void {
-  return holdHost(new PortConnection(port));
+  const connection = new PortConnection(port);
+  const release = holdHost(connection);
+  made = connection;
+  return release;
 }
 
 /**
@@ -109,14 +113,16 @@ export function connectEngine(engine: DirectEngine): () => void {
           else reject(answer.error);
         });
       });
-      hostChecks: handles.add(handle);
       return handle;
     },
   };
-  return holdHost(connection);
+  const release = holdHost(connection);
+  hostChecks: made = connection;
+  return release;
 }
 
 interface Pending {
+  id: number;
   handle: Promise<unknown>;
   resolve(value: unknown): void;
   reject(failure: unknown): void;
@@ -135,7 +141,8 @@ class PortBinding implements Binding {
 
 class PortConnection implements HostConnection {
   readonly #port: ToolkitPort;
-  readonly #pending = new Map<number, Pending>();
+  // The requests still unanswered, in the order sent: a handful at most, so searched, not mapped.
+  readonly #pending: Pending[] = [];
   #nextId = 1;
   #binding: Binding | undefined = undefined;
 
@@ -163,16 +170,18 @@ class PortConnection implements HostConnection {
 
   send(request: HostRequest): Promise<unknown> {
     const id = this.#nextId++;
-    let settle!: Omit<Pending, 'handle'>;
-    const handle = new Promise<unknown>((resolve, reject) => {
-      settle = { resolve, reject };
+    let resolve!: Pending['resolve'];
+    let reject!: Pending['reject'];
+    const handle = new Promise<unknown>((settle, fail) => {
+      resolve = settle;
+      reject = fail;
     });
-    handles.add(handle);
-    this.#pending.set(id, { handle, ...settle });
+    const pending = this.#pending;
+    pending.push({ id, handle, resolve, reject });
     try {
       this.#port.post({ type: 'request', id, request });
     } catch (failure) {
-      this.#pending.delete(id);
+      pending.pop();
       throw failure;
     }
     return handle;
@@ -185,12 +194,11 @@ class PortConnection implements HostConnection {
       return;
     }
     const id = read.kind === 'answer' ? read.answer.id : read.id;
-    const pending = this.#pending.get(id);
+    const pending = this.#take(id);
     if (!pending) {
       this.#report(new ChannelError('unknown-answer', `the host answered request ${id}, which is not outstanding`));
       return;
     }
-    this.#pending.delete(id);
     if (read.kind === 'malformed-answer') {
       pending.reject(new ChannelError('malformed-message', `the host sent ${read.reason}`));
     } else if (read.answer.ok) {
@@ -198,6 +206,19 @@ class PortConnection implements HostConnection {
     } else {
       pending.reject(fromWireError(read.answer.error));
     }
+  }
+
+  // Removes the request from those unanswered, keeping the others in order.
+  #take(id: number): Pending | undefined {
+    const pending = this.#pending;
+    for (let i = 0; i < pending.length; i++) {
+      const found = pending[i];
+      if (found?.id !== id) continue;
+      for (let j = i + 1; j < pending.length; j++) pending[j - 1] = pending[j] as Pending;
+      pending.pop();
+      return found;
+    }
+    return undefined;
   }
 
   // The toolkit shows and logs nothing; a fault of the host's is told to the host.
@@ -208,12 +229,13 @@ class PortConnection implements HostConnection {
   // The launch is over once its channel closes, so a request abandoned here that the app dropped
   // is no failure of a later launch's: it is marked handled, and fails for an app that waits on it.
   #abandon(): void {
-    for (const [id, pending] of this.#pending) {
+    if (this.#pending.length === 0) return;
+    const abandoned = this.#pending.splice(0);
+    for (const pending of abandoned) {
       void pending.handle.catch(() => undefined);
       pending.reject(
-        new ChannelError('channel-closed', `the channel to the host closed before it answered request ${id}`),
+        new ChannelError('channel-closed', `the channel to the host closed before it answered request ${pending.id}`),
       );
     }
-    this.#pending.clear();
   }
 }

@@ -11,7 +11,7 @@
 import type { HostRequest, Orientation as OrientationValue } from '../channel/index.js';
 import { ChannelError, Orientation, isOrientation } from '../channel/index.js';
 import { describeValue } from '../errors/index.js';
-import { currentHost, ownHandle } from './connection.js';
+import { currentHost, ownConnection } from './connection.js';
 import { ToolkitError, isHostError } from './error.js';
 import type { Binding } from './types.js';
 
@@ -88,9 +88,9 @@ function send(request: HostRequest): Promise<unknown> {
   }
   // The app gets a Promise of the toolkit's own whatever the connection hands back, so that a
   // handle of another kind (a thenable, a Promise with odd fields) cannot reach the app's await.
-  // The connections of this package hand back their own Promise, which goes as it is.
+  // The connections of this module hand back a Promise of their own, which goes as it is.
   const handle = host.send(request);
-  hostChecks: if (!ownHandle(handle))
+  hostChecks: if (!ownConnection(host))
     return new Promise((resolve) => {
       resolve(handle);
     });

@@ -10,7 +10,7 @@ const probeLimitMs = 250;
 
 /**
  * Runs the app once in the page: serves the engine on a channel, connects the toolkit to it, loads
- * the app, calls `main` in a task of its own and follows the entry handle. Once the handle has
+ * the app, calls `main` once it has loaded and follows the entry handle. Once the handle has
  * completed and every request is answered, it closes the channel and reports "engine-stopped";
  * `over` then settles with how the launch ended (a request the browser never answers keeps it
  * pending). The page's listeners for failures nobody waited on and exceptions nobody caught are

@@ -50,7 +50,7 @@ export function createDeviceEngine(
     if (fault === 'refuse-orientations') {
       return { ok: false, error: new HostError('refused', 'the host refused the orientation request') };
     }
-    const asked = requested.length === 0 ? [...profile.supported] : [...new Set(requested)];
+    const asked = requested.length === 0 ? [...profile.supported] : unique(requested);
     const applied = profile.restricts
       ? asked.filter((item) => profile.supported.includes(item))
       : [...profile.supported];
@@ -114,6 +114,13 @@ export function createDeviceEngine(
     stop,
   };
   return engine;
+}
+
+// A list of at most four orientations, each kept once in its first place, without a Set.
+function unique(orientations: readonly Orientation[]): Orientation[] {
+  const kept: Orientation[] = [];
+  for (const orientation of orientations) if (!kept.includes(orientation)) kept.push(orientation);
+  return kept;
 }
 
 function nameList(orientations: readonly Orientation[]): string {

@@ -23,7 +23,7 @@ class ShellError extends CodedError<ShellErrorCode> {
 
 /**
  * Runs the app once on the device host, through the shared launch routine: starts the engine,
- * connects the toolkit to it, loads the app, calls `main` as a task of its own and follows the
+ * connects the toolkit to it, loads the app, calls `main` once it has loaded and follows the
  * entry handle until the engine stops. Resolves with the exit status.
  *
  * The signal handlers are installed before the app module is loaded; the first signal ends the

@@ -85,7 +85,7 @@ function isPromise(value: unknown): value is Promise<unknown> {
 
 /**
  * Launches the app once: serves the engine (traced) on a fresh channel, connects the toolkit to it,
- * loads the app module, calls its `main` in a task of its own through `callMain` and follows the
+ * loads the app module, calls its `main` through `callMain` as soon as it has loaded, and follows the
  * entry handle. A failure of a Promise that nobody waited on is reported as "unhandled-failure",
  * an exception nobody caught as "uncaught-exception", and the launch goes on. Once the launch is
  * over and every request is answered, the engine stops, the channel closes, the environment's
@@ -268,9 +268,7 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
       finish({ how: 'misbehaved' });
       return;
     }
-    env.later(() => {
-      run(main as () => unknown);
-    }, 0);
+    run(main as () => unknown);
   };
   void start();
 

@@ -76,11 +76,12 @@ function answeredEvent(engine: InspectableEngine, request: HostRequest, answer: 
   return event;
 }
 
-// Lists of at most four orientations, searched rather than made into sets.
+// Lists of at most four orientations, searched with plain loops rather than made into sets.
 function honoured(requested: readonly Orientation[], applied: readonly Orientation[]): Honoured {
   if (requested.length === 0) return 'fully';
-  if (applied.some((orientation) => !requested.includes(orientation))) return 'not';
-  return requested.every((orientation) => applied.includes(orientation)) ? 'fully' : 'partly';
+  for (const orientation of applied) if (!requested.includes(orientation)) return 'not';
+  for (const orientation of requested) if (!applied.includes(orientation)) return 'partly';
+  return 'fully';
 }
 
 /** The event as one JSON-ready record: `event` first, then `launch`, then the event's fields. */

@@ -1,4 +1,4 @@
-import type { Orientation } from '../../channel/index.js';
+import type { HostRequest, Orientation } from '../../channel/index.js';
 import type { HostAnswer } from '../contract/index.js';
 import { HostError } from '../contract/index.js';
 import type { TraceEvent } from '../trace/index.js';
@@ -36,14 +36,30 @@ export function createDeviceEngine(
   const stopIfIdle = (): void => {
     if (closedApp && outstanding === 0) stop();
   };
-  const answerLater = (reply: (answer: HostAnswer) => void, work: () => HostAnswer, mayClose = false): void => {
+  // One task a request, which works out the answer when it runs.
+  const answerLater = (request: HostRequest, reply: (answer: HostAnswer) => void): void => {
     outstanding++;
+    const mayClose = request.kind === 'close';
     clock.later(() => {
       outstanding--;
       if (hasStopped) return;
-      reply(work());
+      reply(mayClose ? closeApp() : setOrientations(request.orientations));
     }, answerAfterMs);
     if (mayClose || closedApp) clock.later(stopIfIdle, answerAfterMs);
+  };
+
+  const closeApp = (): HostAnswer => {
+    if (!profile.closes) {
+      return {
+        ok: false,
+        error: new HostError('cannot-close', 'this device cannot close apps; the app stays open'),
+      };
+    }
+    if (fault === 'refuse-close') {
+      return { ok: false, error: new HostError('refused', 'the host refused to close the app') };
+    }
+    closedApp = true;
+    return { ok: true };
   };
 
   const setOrientations = (requested: readonly Orientation[]): HostAnswer => {
@@ -82,33 +98,8 @@ export function createDeviceEngine(
     stopped,
     bind() {},
     receive(request, reply) {
-      switch (request.kind) {
-        case 'set-orientations':
-          if (fault === 'never-answer') return;
-          answerLater(reply, () => setOrientations(request.orientations));
-          return;
-        case 'close':
-          answerLater(
-            reply,
-            () => {
-              if (!profile.closes) {
-                return {
-                  ok: false,
-                  error: new HostError('cannot-close', 'this device cannot close apps; the app stays open'),
-                };
-              }
-              if (fault === 'refuse-close') {
-                return { ok: false, error: new HostError('refused', 'the host refused to close the app') };
-              }
-              closedApp = true;
-              return { ok: true };
-            },
-            true,
-          );
-          return;
-        default:
-          request satisfies never;
-      }
+      if (request.kind === 'set-orientations' && fault === 'never-answer') return;
+      answerLater(request, reply);
     },
     protocolError() {},
     stop,

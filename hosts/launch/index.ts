@@ -181,19 +181,18 @@ export function launch(options: LaunchOptions, report: LaunchReport): Launch {
     },
     receive(request, reply) {
       outstanding++;
-      let owed = true;
-      const answered = (): void => {
-        if (owed) outstanding--;
-        owed = false;
-      };
+      // Set from the callback, which the engine may call before it raises.
+      let owed = true as boolean;
       try {
         served.receive(request, (answer) => {
-          answered();
+          if (owed) outstanding--;
+          owed = false;
           reply(answer);
           stopWhenIdle();
         });
       } catch (failure) {
-        answered();
+        if (owed) outstanding--;
+        owed = false;
         stopWhenIdle();
         throw failure;
       }

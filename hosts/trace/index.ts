@@ -84,10 +84,51 @@ function honoured(requested: readonly Orientation[], applied: readonly Orientati
   return 'fully';
 }
 
+// The event, or `never` when it has a field besides `event` and these: what makes each record
+// below a literal checked at build time, so that a field added to its event stops the build there
+// rather than go missing from the record.
+type Only<Event, Fields extends string = never> = Event extends unknown
+  ? Exclude<keyof Event, 'event' | Fields> extends never
+    ? Event
+    : never
+  : never;
+
 /** The event as one JSON-ready record: `event` first, then `launch`, then the event's fields. */
 export function toRecord(event: TraceEvent, launch: number): TraceRecord {
-  // Assigned onto the first two fields, which keep their place: V8 does this faster than a rest and a
-  // spread of each event's own shape.
+  // The events of a launch that goes as it should are made as literals of one shape each, which V8
+  // builds many times faster than it copies an event of any shape; the others are assigned onto
+  // the first two fields, which keep their place.
+  switch (event.event) {
+    case 'main-called':
+    case 'bound':
+    case 'main-returned':
+    case 'close-requested':
+    case 'engine-stopped':
+      return { event: (event satisfies Only<typeof event>).event, launch };
+    case 'orientations-requested':
+      return {
+        event: event.event,
+        launch,
+        orientations: (event satisfies Only<typeof event, 'orientations'>).orientations,
+      };
+    case 'entry-completed':
+    case 'close-answered':
+      if (event.outcome === 'ok' && !('error' in event))
+        return { event: (event satisfies Only<typeof event, 'outcome' | 'error'>).event, launch, outcome: 'ok' };
+      break;
+    case 'orientations-answered': {
+      const {
+        outcome,
+        applied,
+        honoured: compared,
+      } = event satisfies Only<typeof event, 'outcome' | 'error' | 'applied' | 'honoured' | 'value'>;
+      if (outcome === 'ok' && applied && compared && !('error' in event) && !('value' in event))
+        return { event: event.event, launch, outcome, applied, honoured: compared };
+      break;
+    }
+    default:
+      break;
+  }
   return Object.assign({ event: event.event, launch }, event);
 }
 

@@ -44,12 +44,17 @@ class End<Out> implements Port<Out> {
     for (const message of waiting) receiver(message);
   }
 
+  // A closed channel delivers nothing, so both ends let go of each other and of their receivers:
+  // what a launch served on it can then be collected, though the toolkit's slot keeps its end.
   close(): void {
     if (this.closed) return;
+    const peer = this.peer;
     this.closed = true;
-    if (this.peer) this.peer.closed = true;
+    if (peer) peer.closed = true;
     this.tell();
-    this.peer?.tell();
+    peer?.tell();
+    this.#letGo();
+    if (peer) peer.#letGo();
   }
 
   onClose(listener: () => void): void {
@@ -60,6 +65,12 @@ class End<Out> implements Port<Out> {
   deliver(message: unknown): void {
     if (this.#receiver) this.#receiver(message);
     else (this.#backlog ??= []).push(message);
+  }
+
+  #letGo(): void {
+    this.peer = undefined;
+    this.#receiver = undefined;
+    this.#backlog = undefined;
   }
 
   tell(): void {

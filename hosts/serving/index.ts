@@ -16,15 +16,6 @@ export type * from './types.js';
  * cannot go on the wire fails its request, and `reply` throws it to the engine.
  */
 export function serveEngine(port: HostPort, engine: HostEngine): void {
-  const postAnswer = (id: number, answer: CheckedAnswer): void => {
-    if (port.closed) return;
-    if (!answer.ok) port.post({ type: 'answer', id, ok: false, error: answer.error });
-    else if (answer.value === undefined) port.post({ type: 'answer', id, ok: true });
-    else port.post({ type: 'answer', id, ok: true, value: answer.value });
-  };
-  const fail = (id: number, reason: string): void => {
-    postAnswer(id, { ok: false, error: toWireError(new ChannelError('malformed-message', reason)) });
-  };
   port.listen((raw) => {
     const read = readRequest(raw);
     switch (read.kind) {
@@ -32,7 +23,7 @@ export function serveEngine(port: HostPort, engine: HostEngine): void {
         engine.protocolError(toWireError(new ChannelError('malformed-message', `the toolkit sent ${read.reason}`)));
         return;
       case 'malformed-request':
-        fail(read.id, `the toolkit sent ${read.reason}`);
+        failRequest(port, read.id, `the toolkit sent ${read.reason}`);
         return;
       case 'message':
         break;
@@ -60,14 +51,14 @@ export function serveEngine(port: HostPort, engine: HostEngine): void {
           answered = true;
           const checked = readHostAnswer(outcome);
           if (typeof checked !== 'string') {
-            postAnswer(id, checked);
+            postAnswer(port, id, checked);
             return;
           }
           const failure = new ChannelError(
             'malformed-message',
             `the host engine answered request ${id} with ${checked}`,
           );
-          postAnswer(id, { ok: false, error: toWireError(failure) });
+          postAnswer(port, id, { ok: false, error: toWireError(failure) });
           throw failure;
         };
         try {
@@ -81,4 +72,16 @@ export function serveEngine(port: HostPort, engine: HostEngine): void {
         message satisfies never;
     }
   });
+}
+
+// Module functions rather than closures of each served engine, which a launch left waiting keeps.
+function postAnswer(port: HostPort, id: number, answer: CheckedAnswer): void {
+  if (port.closed) return;
+  if (!answer.ok) port.post({ type: 'answer', id, ok: false, error: answer.error });
+  else if (answer.value === undefined) port.post({ type: 'answer', id, ok: true });
+  else port.post({ type: 'answer', id, ok: true, value: answer.value });
+}
+
+function failRequest(port: HostPort, id: number, reason: string): void {
+  postAnswer(port, id, { ok: false, error: toWireError(new ChannelError('malformed-message', reason)) });
 }

@@ -16,35 +16,51 @@ export type * from './types.js';
  * `reply`, which tells the engine it broke the rules.
  */
 export function traceEngine(engine: InspectableEngine, emit: (event: TraceEvent) => void): HostEngine {
-  return {
-    bind() {
-      engine.bind();
-      emit({ event: 'bound' });
-    },
-    receive(request, reply) {
-      emit(
-        request.kind === 'close'
-          ? { event: 'close-requested' }
-          : { event: 'orientations-requested', orientations: [...request.orientations] },
-      );
-      let answered = false as boolean;
-      const traced = (outcome: HostAnswer): void => {
-        if (!answered) emit(answeredEvent(engine, request, outcome));
-        answered = true;
-        reply(outcome);
-      };
-      try {
-        engine.receive(request, traced);
-      } catch (failure) {
-        // A raise fails the request, unless it was answered already.
-        if (!answered) traced({ ok: false, error: failure });
-      }
-    },
-    protocolError(error) {
-      emit({ event: 'protocol-error', error });
-      engine.protocolError(error);
-    },
-  };
+  return new TracedEngine(engine, emit);
+}
+
+// A class, so that every traced engine shares one set of methods instead of making closures of its
+// own, which a launch left waiting would keep.
+class TracedEngine implements HostEngine {
+  readonly #engine: InspectableEngine;
+  readonly #emit: (event: TraceEvent) => void;
+
+  constructor(engine: InspectableEngine, emit: (event: TraceEvent) => void) {
+    this.#engine = engine;
+    this.#emit = emit;
+  }
+
+  bind(): void {
+    this.#engine.bind();
+    this.#emit({ event: 'bound' });
+  }
+
+  receive(request: HostRequest, reply: (answer: HostAnswer) => void): void {
+    const engine = this.#engine;
+    const emit = this.#emit;
+    emit(
+      request.kind === 'close'
+        ? { event: 'close-requested' }
+        : { event: 'orientations-requested', orientations: [...request.orientations] },
+    );
+    let answered = false as boolean;
+    const traced = (outcome: HostAnswer): void => {
+      if (!answered) emit(answeredEvent(engine, request, outcome));
+      answered = true;
+      reply(outcome);
+    };
+    try {
+      engine.receive(request, traced);
+    } catch (failure) {
+      // A raise fails the request, unless it was answered already.
+      if (!answered) traced({ ok: false, error: failure });
+    }
+  }
+
+  protocolError(error: WireError): void {
+    this.#emit({ event: 'protocol-error', error });
+    this.#engine.protocolError(error);
+  }
 }
 
 function answeredEvent(engine: InspectableEngine, request: HostRequest, answer: HostAnswer): TraceEvent {

@@ -463,7 +463,7 @@ describe('a foreign app module', () => {
   }
 
   test("that imports the toolkit by the package's name: that copy binds to the host that the bundle connected", async () => {
-    // The built app, dist/app/main.js, which imports portrait-launch/toolkit: dist/toolkit/, not the bundle's copy.
+    // The built app, dist/app/main.js, which imports portrait-launch/toolkit: dist/package/toolkit.js, not the bundle's copy.
     const result = await run(['--json', '--app', fileURLToPath(new URL('../../app/main.js', import.meta.url))]);
     assert.equal(result.status, 0, result.stderr);
     assert.deepEqual(result.events, [...start, 'orientations-answered', ...closed, 'engine-stopped']);

@@ -118,7 +118,7 @@ function fileId(path: string): string | undefined {
 }
 
 /** The package.json of this build, three folders above this module's place in dist/hosts/device/. */
-const packageFile = new URL('../../../package.json', import.meta.url);
+const packageFile = (): URL => new URL('../../../package.json', import.meta.url);
 
 /** Reads the command line; throws `UsageError` on anything it does not know. */
 function parseCommand(args: readonly string[], context: CommandContext): Command {
@@ -182,7 +182,7 @@ function parseCommand(args: readonly string[], context: CommandContext): Command
       path = resolve(cwd, typed);
     }
     const target = fileId(path);
-    if (target !== undefined && context.self.some((file) => fileId(file) === target)) {
+    if (target !== undefined && context.self().some((file) => fileId(file) === target)) {
       throw new UsageError('invalid-value', `--app ${quoted(typed)} names the device host itself, not an app module`);
     }
     const { href } = pathToFileURL(path);
@@ -193,7 +193,7 @@ function parseCommand(args: readonly string[], context: CommandContext): Command
   }
 
   if (values.help) return { kind: 'print', what: 'the usage', text: usage };
-  if (values.version) return { kind: 'print', what: 'the version', text: versionLine(context.command, packageFile) };
+  if (values.version) return { kind: 'print', what: 'the version', text: versionLine(context.command, packageFile()) };
   const options: DeviceOptions = {
     profile,
     ...(orientation === undefined ? {} : { orientation }),

@@ -28,7 +28,7 @@ async function readArguments(args: readonly string[]): Promise<Command> {
     return { kind: 'run', json: false, options: { loadApp: loadBuiltIn, device: { profile: devices.phone } } };
   const { readCommand } = await import('./command.js');
   // The executable as it was started (a link, say) and each file of the CLI beside this bundle.
-  const self = [
+  const self = (): string[] => [
     process.argv[1] ?? '',
     ...['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs', 'import-module.cjs'].map((file) =>
       fileURLToPath(new URL(file, import.meta.url)),

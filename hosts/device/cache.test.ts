@@ -78,7 +78,7 @@ function copy(t: TestContext): Copy {
     rmSync(dir, { recursive: true, force: true });
   });
   chmodSync(dir, 0o755);
-  for (const file of ['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs', 'import-module.cjs'])
+  for (const file of ['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs'])
     copyFileSync(fileURLToPath(new URL(file, import.meta.url)), join(dir, file));
   const xdg = join(dir, 'xdg');
   mkdirSync(xdg);

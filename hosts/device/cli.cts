@@ -192,14 +192,27 @@ function writeUnmade(status: number): void {
   }
 }
 
+/**
+ * Imports an `--app` module for the command line's bundle: code compiled from V8's code cache has
+ * no import() of its own, and this file is loaded by Node itself, so its import() is Node's.
+ */
+function importModule(href: string): Promise<unknown> {
+  return import(href);
+}
+
 // The command line's bundle, which the run requires only when it has arguments, goes through its
-// own cache too.
+// own cache too; its require of this file is answered with these exports, found without a lookup.
 const commandBundle = `${__dirname}/command.cjs`;
 let command: unknown;
 function bundleRequire(id: string): unknown {
+  if (id === './cli.cjs') return module.exports;
   if (id !== './command.cjs') return require(id);
   command ??= runBundle(commandBundle);
   return command;
 }
 
 runBundle(bundle);
+
+// What the command line's bundle requires of this file; it asks only once the run has started, in a
+// later microtask, after this file has run to its end.
+export = { importModule };

@@ -27,7 +27,7 @@ const cli = fileURLToPath(new URL('./cli.cjs', import.meta.url));
 // (npm run test:arm64 names one that runs an arm64 Node under emulation).
 const node = process.env.DEVICE_HOST_NODE ?? process.execPath;
 // The CLI's own files: the executable and the bundles beside it.
-const cliFiles = ['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs', 'import-module.cjs'];
+const cliFiles = ['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs'];
 const fixture = (name: string): string => fileURLToPath(new URL(`./fixtures/${name}.js`, import.meta.url));
 
 interface Run {

@@ -61,7 +61,8 @@ const examples: readonly (readonly [string, string])[] = [
   ['device-host --app ./my-app.js', 'your own app module'],
 ];
 
-const usage = `Usage: device-host [options]
+/** The usage, made only when `--help` asks for it. */
+const usage = (): string => `Usage: device-host [options]
 
 ${paragraph(`Runs the app on a simulated device with a rotatable screen and prints, one line a step, what
 the app asks of the host and how its launch ended.`)}
@@ -187,12 +188,12 @@ function parseCommand(args: readonly string[], context: CommandContext): Command
     }
     const { href } = pathToFileURL(path);
     app = {
-      loadApp: () => import('./import-module.cjs').then(({ default: importModule }) => importModule(href)),
+      loadApp: () => import('./cli.cjs').then(({ default: { importModule } }) => importModule(href)),
       appName: typed,
     };
   }
 
-  if (values.help) return { kind: 'print', what: 'the usage', text: usage };
+  if (values.help) return { kind: 'print', what: 'the usage', text: usage() };
   if (values.version) return { kind: 'print', what: 'the version', text: versionLine(context.command, packageFile()) };
   const options: DeviceOptions = {
     profile,

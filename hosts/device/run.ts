@@ -30,7 +30,7 @@ async function readArguments(args: readonly string[]): Promise<Command> {
   // The executable as it was started (a link, say) and each file of the CLI beside this bundle.
   const self = (): string[] => [
     process.argv[1] ?? '',
-    ...['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs', 'import-module.cjs'].map((file) =>
+    ...['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs'].map((file) =>
       fileURLToPath(new URL(file, import.meta.url)),
     ),
   ];

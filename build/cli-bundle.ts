@@ -65,7 +65,7 @@ const common = {
   target: 'node20',
   sourcemap: false,
   logLevel: 'warning',
-  define: { 'import.meta.url': 'importMeta.url' },
+  define: { 'import.meta.url': 'importMeta.url', 'import.meta.dirname': '__dirname' },
   inject: ['import-meta'],
   // The built-in app imports the toolkit by the package's name: the bundle takes the sources, so
   // that it holds one toolkit, the one the shell connects.

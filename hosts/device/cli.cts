@@ -98,21 +98,28 @@ function readCache(file: string, key: Buffer): Found | undefined {
     const stat = fs.fstatSync(fd);
     const { size } = stat;
     if (!stat.isFile() || size < headerLength || size > largest) return undefined;
-    // Read and compared as a plain Uint8Array, whose subarrays are V8's own: each Buffer method
-    // that a start calls is one more function to compile.
-    const contents = new Uint8Array(size);
-    if (fs.readSync(fd, contents, 0, size, 0) !== size) return undefined;
-    const keyLength = count(contents, magic.length);
-    const cacheLength = count(contents, magic.length + 4);
-    const cache = headerLength + keyLength;
-    const copy = cache + cacheLength;
+    // A file of this key holds the header, the key and the cache, then the copy, so the cache's
+    // length follows from the size. Read as the two, each in a buffer of its own: a whole file is
+    // often over 128 KiB, which the C library maps anew from the system for each run, page by page
+    // at a cost the start shows; each half is taken from what the heap holds already. Compared as
+    // plain Uint8Arrays, whose subarrays are V8's own: each Buffer method that a start calls is one
+    // more function to compile.
+    const cacheLength = (size - headerLength - key.length) / 2;
+    if (!Number.isInteger(cacheLength) || cacheLength < 0) return undefined;
+    const copy = size - cacheLength;
+    const contents = new Uint8Array(copy);
+    const second = new Uint8Array(cacheLength);
+    if (fs.readSync(fd, contents, 0, copy, 0) !== copy || fs.readSync(fd, second, 0, cacheLength, copy) !== cacheLength)
+      return undefined;
+    const cache = headerLength + key.length;
     const sound =
-      size === copy + cacheLength &&
+      count(contents, magic.length) === key.length &&
+      count(contents, magic.length + 4) === cacheLength &&
       Buffer.compare(contents.subarray(0, magic.length), magic) === 0 &&
       Buffer.compare(contents.subarray(headerLength, cache), key) === 0 &&
-      Buffer.compare(contents.subarray(cache, copy), contents.subarray(copy)) === 0;
+      Buffer.compare(contents.subarray(cache), second) === 0;
     // The kinds are only a hint of when to write the cache again: V8 reads nothing by them.
-    return sound ? { cache: contents.subarray(cache, copy), kinds: count(contents, magic.length + 8) } : undefined;
+    return sound ? { cache: contents.subarray(cache), kinds: count(contents, magic.length + 8) } : undefined;
   } catch {
     return undefined;
   } finally {

@@ -175,7 +175,7 @@ export function install(bareCommonJs: string): Installed {
     freshCli() {
       const copy = join(dir, `fresh-${String(made++)}`);
       mkdirSync(copy);
-      for (const file of ['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs', 'import-module.cjs'])
+      for (const file of ['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs'])
         cpSync(join(cliFiles, file), join(copy, file));
       return join(copy, 'cli.cjs');
     },

@@ -3,7 +3,7 @@
 // through V8's code cache) and the reading of its arguments (command.cjs, through a cache of its
 // own), which the run requires only when it is given some. Node starts one CommonJS file faster than a tree of ES modules: it
 // resolves nothing and skips the ES-module loader. The app that the host ships is built in; an
-// `--app` module is still loaded with import() (./import-module.cts), and finds the host through the toolkit's slot on
+// `--app` module is still loaded with import(), by the executable (./cli.cts), and finds the host through the toolkit's slot on
 // globalThis. Unminified and with no source map, so that a stack on stderr or in the trace reads as
 // the sources do; every function keeps its own name, since none shares its name with another in the
 // bundle (the build checks), so that no `keepNames` wrapper need run at start.
@@ -35,8 +35,8 @@ const importMeta: Plugin = {
 
 /**
  * The bundles' dynamic imports of each other become requires of the file beside them: the run's of
- * ./command.js, the command line's of ./import-module.cjs (which Node loads itself, so that an
- * `--app` module is imported by Node's own loader). Neither has any other import(): it would become
+ * ./command.js, the command line's of the executable, ./cli.cjs (which Node loads itself, so that
+ * an `--app` module is imported by Node's own loader). Neither has any other import(): it would become
  * a require too (see `supported` below), so the build refuses it.
  */
 function apart(files: Record<string, string>): Plugin {
@@ -65,7 +65,7 @@ const common = {
   target: 'node20',
   sourcemap: false,
   logLevel: 'warning',
-  define: { 'import.meta.url': 'importMeta.url' },
+  define: { 'import.meta.url': 'importMeta.url', 'import.meta.dirname': '__dirname' },
   inject: ['import-meta'],
   // The built-in app imports the toolkit by the package's name: the bundle takes the sources, so
   // that it holds one toolkit, the one the shell connects.
@@ -87,9 +87,7 @@ function cliBundle(entry: string, outfile: string, apartModules: Record<string, 
 /** The two bundles. */
 const cliBundles = [
   cliBundle('hosts/device/run.ts', 'dist/hosts/device/run.cjs', { './command.js': './command.cjs' }),
-  cliBundle('hosts/device/command.ts', 'dist/hosts/device/command.cjs', {
-    './import-module.cjs': './import-module.cjs',
-  }),
+  cliBundle('hosts/device/command.ts', 'dist/hosts/device/command.cjs', { './cli.cjs': './cli.cjs' }),
 ];
 
 /** Every name that a source declares as a function, a class, a constant or a variable. */

@@ -24,7 +24,7 @@ function named(file: string): string[] {
     .replace(/\/\*[^]*?\*\//g, '')
     .replace(/^\s*\/\/.*$/gm, '');
   const found = text.matchAll(
-    /\bfrom\s+'(\.[^']+)'|\bimport\('(\.[^']+)'\)|\brequire\(["'](\.[^"']+)["']\)|`\$\{__dirname\}\/([^`]+\.c?js)`/g,
+    /\bfrom\s+["'](\.[^"']+)["']|\bimport\('(\.[^']+)'\)|\brequire\(["'](\.[^"']+)["']\)|`\$\{__dirname\}\/([^`]+\.c?js)`/g,
   );
   return [...found].map((match) => {
     const path = match[1] ?? match[2] ?? match[3] ?? `./${match[4] ?? ''}`;

@@ -56,7 +56,9 @@ process.stderr.write(
 );
 const { status, signal, error } = spawnSync(
   process.execPath,
-  ['--test', ...options, ...files.map((file) => relative(process.cwd(), file))],
+  // The package's entries as tsc built them, which the tests import beside them: the bundles in
+  // dist/package/ hold copies of their own, which an installed package loads.
+  ['--test', '--conditions=portrait-launch-tree', ...options, ...files.map((file) => relative(process.cwd(), file))],
   {
     stdio: 'inherit',
   },

@@ -78,7 +78,7 @@ function copy(t: TestContext): Copy {
     rmSync(dir, { recursive: true, force: true });
   });
   chmodSync(dir, 0o755);
-  for (const file of ['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs', 'import-module.cjs'])
+  for (const file of ['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs'])
     copyFileSync(fileURLToPath(new URL(file, import.meta.url)), join(dir, file));
   const xdg = join(dir, 'xdg');
   mkdirSync(xdg);
@@ -142,7 +142,7 @@ const identity = (file: string): string => {
 };
 
 describe('the code cache', () => {
-  test('is made by any run that succeeds, one for each bundle it ran, and used as it is by the next', async (t) => {
+  test('is made by any run that succeeds, one for each bundle it ran, and used as it is by the next of its kind', async (t) => {
     const copied = copy(t);
     const cacheDir = join(copied.dir, 'cache');
     const buildOf = (bundle: string): string =>
@@ -156,18 +156,21 @@ describe('the code cache', () => {
     assert.match(file, /^[0-9a-f]{16}-v\d+\.\d+\.\d+-\w+-[0-9a-f]{8}\.bin$/);
     assert.deepEqual(files(cacheDir), [file], 'a run with no arguments runs no command line');
     const made = identity(join(cacheDir, file));
+    assert.deepEqual(await run(copied), sound);
+    assert.equal(identity(join(cacheDir, file)), made, 'the next run of its kind leaves it as it is');
     assert.equal((await run(copied, { args: ['--json'] })).status, 0);
-    assert.equal(identity(join(cacheDir, file)), made, 'the next run leaves it as it is');
     const command = cacheOf('command.cjs') ?? '';
     assert.deepEqual(
       files(cacheDir).sort(),
       [command, file].sort(),
       'a run with arguments makes that of the command line',
     );
-    const commandMade = identity(join(cacheDir, command));
-    assert.equal((await run(copied, { args: ['--device', 'tablet'] })).status, 0);
+    const both = [identity(join(cacheDir, file)), identity(join(cacheDir, command))];
+    assert.notEqual(both[0], made, 'a run of another kind writes the cache again, with its own code as well');
+    // The cache holds the code of both kinds now: neither writes it again.
     assert.deepEqual(await run(copied), sound);
-    assert.deepEqual([identity(join(cacheDir, file)), identity(join(cacheDir, command))], [made, commandMade]);
+    assert.equal((await run(copied, { args: ['--json'] })).status, 0);
+    assert.deepEqual([identity(join(cacheDir, file)), identity(join(cacheDir, command))], both);
     assert.deepEqual(
       files(join(copied.xdg, 'portrait-launch')),
       [],
@@ -177,14 +180,18 @@ describe('the code cache', () => {
 
   test('made by a run with arguments, serves one with none', async (t) => {
     const copied = copy(t);
+    const cacheDir = join(copied.dir, 'cache');
+    const identities = (): string[] => files(cacheDir).map((file) => identity(join(cacheDir, file)));
     assert.equal((await run(copied, { args: ['--json'] })).status, 0);
-    const made = files(join(copied.dir, 'cache')).map((file) => identity(join(copied.dir, 'cache', file)));
+    const made = identities();
     assert.equal(made.length, 2);
     assert.deepEqual(await run(copied), sound);
-    assert.deepEqual(
-      files(join(copied.dir, 'cache')).map((file) => identity(join(copied.dir, 'cache', file))),
-      made,
-    );
+    // The run writes its own code into the run's cache once; the command line's is left as it is.
+    const added = identities();
+    assert.equal(added.filter((id) => made.includes(id)).length, 1);
+    assert.deepEqual(await run(copied), sound);
+    assert.equal((await run(copied, { args: ['--json'] })).status, 0);
+    assert.deepEqual(identities(), added);
   });
 
   test('runs with other options keep one each, and use it', async (t) => {

@@ -13,7 +13,9 @@
 // same, byte for byte, which costs far less than a checksum at start (bench/README.md).
 // The command line's bundle (./command.cjs), required only by a run with arguments, has a cache of
 // its own the same way. Any run that ends in success makes a cache that is missing, damaged or that
-// V8 rejects, so that it holds what such a run compiles.
+// V8 rejects, so that it holds what such a run compiles; and one that found a cache made by runs of
+// other kinds (other options) writes it again, with what it found there and what it compiled, so
+// that after a run of each kind the cache holds the code of all of them.
 import fs = require('node:fs');
 import path = require('node:path');
 import vm = require('node:vm');
@@ -34,9 +36,10 @@ interface Folder {
   personal: boolean;
 }
 
-// "plcache" and a format number; then the key's length and the cache's, as 32-bit counts.
-const magic = Buffer.from('plcache1');
-const headerLength = magic.length + 8;
+// "plcache" and a format number; then the key's length, the cache's and the kinds of run whose
+// code it holds (`runKinds`), as 32-bit counts.
+const magic = Buffer.from('plcache2');
+const headerLength = magic.length + 12;
 // A cache is some tens of KiB: a file far larger is none of ours.
 const largest = 64 * 1024 * 1024;
 
@@ -70,12 +73,18 @@ function isOwn(dir: string): boolean {
   }
 }
 
+/** A cache as read from its file, and the kinds of run whose code it holds. */
+interface Found {
+  cache: Uint8Array;
+  kinds: number;
+}
+
 /**
  * The cache in `file` if it is a regular file, sound and for this key, else `undefined`. Opened
  * without following a link and without blocking, so that a FIFO, device or link at its name is
  * only looked at and left.
  */
-function readCache(file: string, key: Buffer): Uint8Array | undefined {
+function readCache(file: string, key: Buffer): Found | undefined {
   let fd;
   try {
     // A file that is not there is the common miss (a read-only install looks beside the bundle
@@ -89,20 +98,28 @@ function readCache(file: string, key: Buffer): Uint8Array | undefined {
     const stat = fs.fstatSync(fd);
     const { size } = stat;
     if (!stat.isFile() || size < headerLength || size > largest) return undefined;
-    // Read and compared as a plain Uint8Array, whose subarrays are V8's own: each Buffer method
-    // that a start calls is one more function to compile.
-    const contents = new Uint8Array(size);
-    if (fs.readSync(fd, contents, 0, size, 0) !== size) return undefined;
-    const keyLength = count(contents, magic.length);
-    const cacheLength = count(contents, magic.length + 4);
-    const cache = headerLength + keyLength;
-    const copy = cache + cacheLength;
+    // A file of this key holds the header, the key and the cache, then the copy, so the cache's
+    // length follows from the size. Read as the two, each in a buffer of its own: a whole file is
+    // often over 128 KiB, which the C library maps anew from the system for each run, page by page
+    // at a cost the start shows; each half is taken from what the heap holds already. Compared as
+    // plain Uint8Arrays, whose subarrays are V8's own: each Buffer method that a start calls is one
+    // more function to compile.
+    const cacheLength = (size - headerLength - key.length) / 2;
+    if (!Number.isInteger(cacheLength) || cacheLength < 0) return undefined;
+    const copy = size - cacheLength;
+    const contents = new Uint8Array(copy);
+    const second = new Uint8Array(cacheLength);
+    if (fs.readSync(fd, contents, 0, copy, 0) !== copy || fs.readSync(fd, second, 0, cacheLength, copy) !== cacheLength)
+      return undefined;
+    const cache = headerLength + key.length;
     const sound =
-      size === copy + cacheLength &&
+      count(contents, magic.length) === key.length &&
+      count(contents, magic.length + 4) === cacheLength &&
       Buffer.compare(contents.subarray(0, magic.length), magic) === 0 &&
       Buffer.compare(contents.subarray(headerLength, cache), key) === 0 &&
-      Buffer.compare(contents.subarray(cache, copy), contents.subarray(copy)) === 0;
-    return sound ? contents.subarray(cache, copy) : undefined;
+      Buffer.compare(contents.subarray(cache), second) === 0;
+    // The kinds are only a hint of when to write the cache again: V8 reads nothing by them.
+    return sound ? { cache: contents.subarray(cache), kinds: count(contents, magic.length + 8) } : undefined;
   } catch {
     return undefined;
   } finally {
@@ -122,29 +139,52 @@ function count(bytes: Uint8Array, offset: number): number {
 }
 
 /** What a cache file holds: the header, the key, the cache and its copy. */
-function cacheContents(key: Buffer, cache: Buffer): Buffer[] {
+function cacheContents(key: Buffer, cache: Buffer, kinds: number): Buffer[] {
   const header = Buffer.alloc(headerLength);
   magic.copy(header);
   header.writeUInt32LE(key.length, magic.length);
   header.writeUInt32LE(cache.length, magic.length + 4);
+  header.writeUInt32LE(kinds, magic.length + 8);
   return [header, key, cache, cache];
 }
 
-/** A bundle's cache that this run found missing or that V8 rejected: made anew when the run succeeds. */
+/**
+ * A bundle's cache that this run found missing, rejected by V8 or made by runs of other kinds only:
+ * written when the run succeeds, holding the code of these `kinds` of run.
+ */
 interface Unmade {
   name: string;
   key: Buffer;
   script: vm.Script;
+  kinds: number;
+}
+
+/** A 32-bit FNV-1a hash of `text`. */
+function hash(text: string): number {
+  let value = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) value = Math.imul(value ^ text.charCodeAt(i), 0x01000193);
+  return value >>> 0;
+}
+
+/**
+ * This run's kind, one bit of 32: the top one for a run without arguments; for one with some, a bit
+ * for each option it gives (an argument's part before any `=`, by its hash), since each option runs
+ * code of its own. Two options that share a bit only make the cache miss a little code.
+ */
+function runKinds(args: readonly string[]): number {
+  if (args.length === 0) return 0x80000000;
+  let kinds = 0;
+  for (const arg of args) if (arg.startsWith('-')) kinds |= 1 << (hash(arg.split('=', 1)[0] ?? '') % 31);
+  return kinds >>> 0;
 }
 
 const folders = cacheFolders();
 const unmade: Unmade[] = [];
+const kinds = runKinds(process.argv.slice(2));
 const options = JSON.stringify([process.execArgv, process.env.NODE_OPTIONS ?? '']);
 // The options by a short hash in the file's name, so that runs with other V8 flags keep a cache
 // each instead of rejecting and remaking one (the key in the file tells two apart that share it).
-let optionsHash = 0x811c9dc5;
-for (let i = 0; i < options.length; i++) optionsHash = Math.imul(optionsHash ^ options.charCodeAt(i), 0x01000193);
-const optionsName = (optionsHash >>> 0).toString(16).padStart(8, '0');
+const optionsName = hash(options).toString(16).padStart(8, '0');
 
 /**
  * Runs the bundle `file` as Node runs a CommonJS module, through its code cache, and returns its
@@ -156,20 +196,24 @@ function runBundle(file: string): unknown {
   const build = source.slice('// build '.length, source.indexOf('\n'));
   const key = Buffer.from(JSON.stringify([build, process.version, process.arch, options]));
   const name = `${build}-${process.version}-${process.arch}-${optionsName}.bin`;
-  let cachedData: Uint8Array | undefined;
+  let found: Found | undefined;
   for (const { dir, personal } of folders) {
-    cachedData = !personal || isOwn(dir) ? readCache(`${dir}/${name}`, key) : undefined;
-    if (cachedData !== undefined) break;
+    found = !personal || isOwn(dir) ? readCache(`${dir}/${name}`, key) : undefined;
+    if (found !== undefined) break;
   }
+  const cachedData = found?.cache;
   // Wrapped as Node wraps a CommonJS module, on the bundle's first line, so that every line keeps
   // its number in a stack.
   const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
     filename: file,
     ...(cachedData === undefined ? {} : { cachedData }),
   });
-  if (folders.length > 0 && (cachedData === undefined || script.cachedDataRejected === true)) {
+  // A cache that V8 took holds its code still when the run ends, so that what the run writes holds
+  // the kinds it found as well as its own.
+  const held = found === undefined || script.cachedDataRejected === true ? 0 : found.kinds;
+  if (folders.length > 0 && (held & kinds) >>> 0 !== kinds) {
     if (unmade.length === 0) process.once('exit', writeUnmade);
-    unmade.push({ name, key, script });
+    unmade.push({ name, key, script, kinds: (held | kinds) >>> 0 });
   }
   const module = { exports: {} };
   (script.runInThisContext() as Wrapped)(module.exports, bundleRequire, module, file, __dirname);
@@ -177,29 +221,42 @@ function runBundle(file: string): unknown {
 }
 
 /**
- * Once a run has succeeded, writes the caches it found missing or rejected, so that they hold
- * what a run compiles; a run with arguments makes that of the command line too.
+ * Once a run has succeeded, writes the caches it found missing, rejected or made by other kinds of
+ * run, so that they hold what it compiled; a run with arguments makes that of the command line too.
  */
 function writeUnmade(status: number): void {
   if (status !== 0) return;
   // Loaded only here, on the runs that make a cache; an install without it runs uncached.
   try {
     const { writeCache } = require('./cache-write.cjs') as typeof import('./cache-write.cjs');
-    for (const { name, key, script } of unmade)
-      writeCache(folders, name, cacheContents(key, script.createCachedData()));
+    for (const { name, key, script, kinds: held } of unmade)
+      writeCache(folders, name, cacheContents(key, script.createCachedData(), held));
   } catch {
     // The cache only saves time: the next run compiles as this one did.
   }
 }
 
+/**
+ * Imports an `--app` module for the command line's bundle: code compiled from V8's code cache has
+ * no import() of its own, and this file is loaded by Node itself, so its import() is Node's.
+ */
+function importModule(href: string): Promise<unknown> {
+  return import(href);
+}
+
 // The command line's bundle, which the run requires only when it has arguments, goes through its
-// own cache too.
+// own cache too; its require of this file is answered with these exports, found without a lookup.
 const commandBundle = `${__dirname}/command.cjs`;
 let command: unknown;
 function bundleRequire(id: string): unknown {
+  if (id === './cli.cjs') return module.exports;
   if (id !== './command.cjs') return require(id);
   command ??= runBundle(commandBundle);
   return command;
 }
 
 runBundle(bundle);
+
+// What the command line's bundle requires of this file; it asks only once the run has started, in a
+// later microtask, after this file has run to its end.
+export = { importModule };

@@ -27,7 +27,7 @@ const cli = fileURLToPath(new URL('./cli.cjs', import.meta.url));
 // (npm run test:arm64 names one that runs an arm64 Node under emulation).
 const node = process.env.DEVICE_HOST_NODE ?? process.execPath;
 // The CLI's own files: the executable and the bundles beside it.
-const cliFiles = ['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs', 'import-module.cjs'];
+const cliFiles = ['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs'];
 const fixture = (name: string): string => fileURLToPath(new URL(`./fixtures/${name}.js`, import.meta.url));
 
 interface Run {
@@ -463,7 +463,7 @@ describe('a foreign app module', () => {
   }
 
   test("that imports the toolkit by the package's name: that copy binds to the host that the bundle connected", async () => {
-    // The built app, dist/app/main.js, which imports portrait-launch/toolkit: dist/toolkit/, not the bundle's copy.
+    // The built app, dist/app/main.js, which imports portrait-launch/toolkit: dist/package/toolkit.js, not the bundle's copy.
     const result = await run(['--json', '--app', fileURLToPath(new URL('../../app/main.js', import.meta.url))]);
     assert.equal(result.status, 0, result.stderr);
     assert.deepEqual(result.events, [...start, 'orientations-answered', ...closed, 'engine-stopped']);

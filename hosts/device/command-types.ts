@@ -17,8 +17,11 @@ export interface CommandContext {
   readonly command: CommandName;
   /** The folder that a relative `--app` path starts from; throws where it cannot be read (removed meanwhile). */
   cwd(): string;
-  /** The device host's own files (its executable, its bundles), which `--app` may not name under any name or link. */
-  readonly self: readonly string[];
+  /**
+   * The device host's own files (its executable, its bundles), which `--app` may not name under any
+   * name or link; asked only for an `--app`, since making their names takes URL handling.
+   */
+  self(): readonly string[];
   /** Loads the app built into the device host, the one run without `--app`. */
   loadBuiltIn(): Promise<unknown>;
 }

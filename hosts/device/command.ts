@@ -61,7 +61,8 @@ const examples: readonly (readonly [string, string])[] = [
   ['device-host --app ./my-app.js', 'your own app module'],
 ];
 
-const usage = `Usage: device-host [options]
+/** The usage, made only when `--help` asks for it. */
+const usage = (): string => `Usage: device-host [options]
 
 ${paragraph(`Runs the app on a simulated device with a rotatable screen and prints, one line a step, what
 the app asks of the host and how its launch ended.`)}
@@ -118,7 +119,7 @@ function fileId(path: string): string | undefined {
 }
 
 /** The package.json of this build, three folders above this module's place in dist/hosts/device/. */
-const packageFile = new URL('../../../package.json', import.meta.url);
+const packageFile = (): URL => new URL('../../../package.json', import.meta.url);
 
 /** Reads the command line; throws `UsageError` on anything it does not know. */
 function parseCommand(args: readonly string[], context: CommandContext): Command {
@@ -182,18 +183,18 @@ function parseCommand(args: readonly string[], context: CommandContext): Command
       path = resolve(cwd, typed);
     }
     const target = fileId(path);
-    if (target !== undefined && context.self.some((file) => fileId(file) === target)) {
+    if (target !== undefined && context.self().some((file) => fileId(file) === target)) {
       throw new UsageError('invalid-value', `--app ${quoted(typed)} names the device host itself, not an app module`);
     }
     const { href } = pathToFileURL(path);
     app = {
-      loadApp: () => import('./import-module.cjs').then(({ default: importModule }) => importModule(href)),
+      loadApp: () => import('./cli.cjs').then(({ default: { importModule } }) => importModule(href)),
       appName: typed,
     };
   }
 
-  if (values.help) return { kind: 'print', what: 'the usage', text: usage };
-  if (values.version) return { kind: 'print', what: 'the version', text: versionLine(context.command, packageFile) };
+  if (values.help) return { kind: 'print', what: 'the usage', text: usage() };
+  if (values.version) return { kind: 'print', what: 'the version', text: versionLine(context.command, packageFile()) };
   const options: DeviceOptions = {
     profile,
     ...(orientation === undefined ? {} : { orientation }),

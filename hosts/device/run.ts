@@ -2,7 +2,6 @@
 // `npm run build` bundles it into one CommonJS file (dist/hosts/device/run.cjs), which the
 // executable (./cli.cts) runs. A run with no arguments needs no command line read, so ./command.ts
 // (the argument parser, the usage, the version) is loaded only when there are arguments.
-import { fileURLToPath } from 'node:url';
 import * as builtInApp from '../../app/main.js';
 import type { CommandName } from '../../cli/types.js';
 import { ExitStatus } from '../../cli/types.js';
@@ -27,12 +26,11 @@ async function readArguments(args: readonly string[]): Promise<Command> {
   if (args.length === 0)
     return { kind: 'run', json: false, options: { loadApp: loadBuiltIn, device: { profile: devices.phone } } };
   const { readCommand } = await import('./command.js');
-  // The executable as it was started (a link, say) and each file of the CLI beside this bundle.
-  const self = [
+  // The executable as it was started (a link, say) and each file of the CLI beside this bundle, by
+  // the bundle's folder (the build makes it the bundle's __dirname), so that no URL is made.
+  const self = (): string[] => [
     process.argv[1] ?? '',
-    ...['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs', 'import-module.cjs'].map((file) =>
-      fileURLToPath(new URL(file, import.meta.url)),
-    ),
+    ...['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs'].map((file) => `${import.meta.dirname}/${file}`),
   ];
   return readCommand(args, { command: deviceHost, cwd: () => process.cwd(), self, loadBuiltIn });
 }

@@ -122,7 +122,10 @@ export async function measureMemory(
  */
 export async function measureMemoryApart(): Promise<Figure[]> {
   const script = fileURLToPath(new URL('memory-run.js', import.meta.url));
-  const child = spawn(process.execPath, ['--expose-gc', '--single-threaded', script], {
+  // The bench's own conditions go too, so that the app's toolkit is the tree the bench's modules
+  // import: with the package's bundle as well, two toolkits would share one launch.
+  const conditions = process.execArgv.filter((flag) => flag.startsWith('--conditions'));
+  const child = spawn(process.execPath, [...conditions, '--expose-gc', '--single-threaded', script], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';

@@ -67,10 +67,8 @@ export function createDeviceEngine(
       return { ok: false, error: new HostError('refused', 'the host refused the orientation request') };
     }
     const asked = requested.length === 0 ? [...profile.supported] : unique(requested);
-    const applied = profile.restricts
-      ? asked.filter((item) => profile.supported.includes(item))
-      : [...profile.supported];
-    const [first] = applied;
+    const applied = profile.restricts ? supportedOf(asked, profile.supported) : [...profile.supported];
+    const first = applied[0];
     if (first === undefined) {
       return {
         ok: false,
@@ -86,8 +84,9 @@ export function createDeviceEngine(
       engine.orientation = first;
     }
     // A host that applied other than what was asked says what it applied.
-    const differs = applied.length !== asked.length || applied.some((item, index) => item !== asked[index]);
-    return fault === 'answer-with-value' || differs ? { ok: true, value: [...applied] } : { ok: true };
+    return fault === 'answer-with-value' || !sameList(applied, asked)
+      ? { ok: true, value: [...applied] }
+      : { ok: true };
   };
 
   // The screen's state lives in data properties (bench/README.md, "Data properties, not getters").
@@ -107,11 +106,24 @@ export function createDeviceEngine(
   return engine;
 }
 
-// A list of at most four orientations, each kept once in its first place, without a Set.
+// Each orientation once, in its first place.
 function unique(orientations: readonly Orientation[]): Orientation[] {
   const kept: Orientation[] = [];
   for (const orientation of orientations) if (!kept.includes(orientation)) kept.push(orientation);
   return kept;
+}
+
+// The lists of at most four orientations below are searched with plain loops, which make no closures.
+function supportedOf(asked: readonly Orientation[], supported: readonly Orientation[]): Orientation[] {
+  const kept: Orientation[] = [];
+  for (const orientation of asked) if (supported.includes(orientation)) kept.push(orientation);
+  return kept;
+}
+
+function sameList(a: readonly Orientation[], b: readonly Orientation[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function nameList(orientations: readonly Orientation[]): string {

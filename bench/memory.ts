@@ -63,8 +63,14 @@ async function keptByWaitingLaunch(): Promise<number> {
   await settle();
   const kept = collectedHeap() - before;
   await stop();
+  lastLaunch.stop = stop;
   return kept;
 }
+
+// The launch measured last, stopped, kept until the next one has been read: what every launch
+// shares (the hidden classes of its objects, which die with their last instance, and code) is
+// then on the heap on both sides, and only what a launch adds is counted.
+const lastLaunch: { stop?: () => Promise<void> } = {};
 
 /** The memory figures: after completed launches, per launch that is never answered, and per whole launch() left waiting. */
 export async function measureMemory(

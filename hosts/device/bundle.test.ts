@@ -20,7 +20,7 @@ describe('the bundle that bin runs', () => {
     const cases: [string[], RegExp][] = [
       [
         ['--fault', 'refuse-orientations'],
-        /HostError: the host refused the orientation request\n\s+at setOrientations \(.*run\.cjs:\d+:\d+\)/,
+        /HostError: the host refused the orientation request\n\s+at #setOrientations \(.*run\.cjs:\d+:\d+\)/,
       ],
       [
         ['--app', fixture('raises')],

@@ -14,41 +14,70 @@ export function createDeviceEngine(
   emit: (event: TraceEvent) => void,
   clock: DeviceClock,
 ): DeviceEngine {
-  const { profile, fault, answerAfterMs = 0 } = options;
-  let outstanding = 0;
-  let closedApp = false;
-  let hasStopped = false;
-  let markStopped!: () => void;
-  const stopped = new Promise<void>((resolve) => {
-    markStopped = resolve;
-  });
+  return new Device(options, emit, clock);
+}
 
-  const stop = (): void => {
-    if (hasStopped) return;
-    hasStopped = true;
-    markStopped();
-  };
-  // Once the device has closed the app it stops, in a later task and only if it still owes no
-  // answer there, so that a request that the last answer set off in the app is answered first.
-  // That task is queued right behind the answer to a close request, or to any request once the
-  // app is closed: it runs once the microtasks that the answer set off have run, in the same turn
-  // of the event loop rather than in one of its own (bench/README.md, "Stopping in the same turn").
-  const stopIfIdle = (): void => {
-    if (closedApp && outstanding === 0) stop();
-  };
-  // One task a request, which works out the answer when it runs.
-  const answerLater = (request: HostRequest, reply: (answer: HostAnswer) => void): void => {
-    outstanding++;
+// A class, so that every device shares one set of methods rather than a closure for each, which a
+// launch left waiting would keep (bench/README.md, "What a stopped launch keeps"). The screen's
+// state lives in data properties (bench/README.md, "Data properties, not getters").
+class Device implements DeviceEngine {
+  orientation: Orientation;
+  // The profile's own list until a request is applied: the engine replaces it, never changes it.
+  allowed: readonly Orientation[];
+  readonly stopped: Promise<void>;
+  readonly #options: DeviceOptions;
+  readonly #emit: (event: TraceEvent) => void;
+  readonly #clock: DeviceClock;
+  #outstanding = 0;
+  #closedApp = false;
+  #hasStopped = false;
+  #markStopped: () => void = () => undefined;
+
+  constructor(options: DeviceOptions, emit: (event: TraceEvent) => void, clock: DeviceClock) {
+    this.#options = options;
+    this.#emit = emit;
+    this.#clock = clock;
+    this.orientation = options.orientation ?? options.profile.start;
+    this.allowed = options.profile.supported;
+    this.stopped = new Promise<void>((resolve) => {
+      this.#markStopped = resolve;
+    });
+  }
+
+  bind(): void {}
+
+  protocolError(): void {}
+
+  stop(): void {
+    if (this.#hasStopped) return;
+    this.#hasStopped = true;
+    this.#markStopped();
+  }
+
+  // One task a request, which works out the answer when it runs. Once the device has closed the
+  // app it stops, in a later task and only if it still owes no answer there, so that a request
+  // that the last answer set off in the app is answered first. That task is queued right behind
+  // the answer to a close request, or to any request once the app is closed: it runs once the
+  // microtasks that the answer set off have run, in the same turn of the event loop rather than in
+  // one of its own (bench/README.md, "Stopping in the same turn").
+  receive(request: HostRequest, reply: (answer: HostAnswer) => void): void {
+    if (request.kind === 'set-orientations' && this.#options.fault === 'never-answer') return;
+    this.#outstanding++;
     const mayClose = request.kind === 'close';
-    clock.later(() => {
-      outstanding--;
-      if (hasStopped) return;
-      reply(mayClose ? closeApp() : setOrientations(request.orientations));
-    }, answerAfterMs);
-    if (mayClose || closedApp) clock.later(stopIfIdle, answerAfterMs);
-  };
+    const ms = this.#options.answerAfterMs ?? 0;
+    this.#clock.later(() => {
+      this.#outstanding--;
+      if (this.#hasStopped) return;
+      reply(mayClose ? this.#closeApp() : this.#setOrientations(request.orientations));
+    }, ms);
+    if (mayClose || this.#closedApp)
+      this.#clock.later(() => {
+        if (this.#closedApp && this.#outstanding === 0) this.stop();
+      }, ms);
+  }
 
-  const closeApp = (): HostAnswer => {
+  #closeApp(): HostAnswer {
+    const { profile, fault } = this.#options;
     if (!profile.closes) {
       return {
         ok: false,
@@ -58,11 +87,12 @@ export function createDeviceEngine(
     if (fault === 'refuse-close') {
       return { ok: false, error: new HostError('refused', 'the host refused to close the app') };
     }
-    closedApp = true;
+    this.#closedApp = true;
     return { ok: true };
-  };
+  }
 
-  const setOrientations = (requested: readonly Orientation[]): HostAnswer => {
+  #setOrientations(requested: readonly Orientation[]): HostAnswer {
+    const { profile, fault } = this.#options;
     if (fault === 'refuse-orientations') {
       return { ok: false, error: new HostError('refused', 'the host refused the orientation request') };
     }
@@ -78,32 +108,16 @@ export function createDeviceEngine(
         ),
       };
     }
-    engine.allowed = applied;
-    if (!applied.includes(engine.orientation)) {
-      emit({ event: 'screen-rotated', from: engine.orientation, to: first });
-      engine.orientation = first;
+    this.allowed = applied;
+    if (!applied.includes(this.orientation)) {
+      this.#emit({ event: 'screen-rotated', from: this.orientation, to: first });
+      this.orientation = first;
     }
     // A host that applied other than what was asked says what it applied.
     return fault === 'answer-with-value' || !sameList(applied, asked)
       ? { ok: true, value: [...applied] }
       : { ok: true };
-  };
-
-  // The screen's state lives in data properties (bench/README.md, "Data properties, not getters").
-  const engine: DeviceEngine & { orientation: Orientation; allowed: readonly Orientation[] } = {
-    orientation: options.orientation ?? profile.start,
-    // The profile's own list until a request is applied: the engine replaces it, never changes it.
-    allowed: profile.supported,
-    stopped,
-    bind() {},
-    receive(request, reply) {
-      if (request.kind === 'set-orientations' && fault === 'never-answer') return;
-      answerLater(request, reply);
-    },
-    protocolError() {},
-    stop,
-  };
-  return engine;
+  }
 }
 
 // Each orientation once, in its first place.

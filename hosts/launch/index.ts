@@ -4,84 +4,14 @@
 import { createChannel } from '../../channel/index.js';
 import { describeValue, toWireError } from '../../errors/index.js';
 import { connectHost, holdHost } from '../../toolkit/connection.js';
-import type { HostEngine } from '../contract/index.js';
+import type { HostRequest } from '../../channel/index.js';
+import type { HostAnswer, HostEngine } from '../contract/index.js';
 import { serveEngine } from '../serving/index.js';
 import type { TraceEvent } from '../trace/index.js';
 import { traceEngine } from '../trace/index.js';
-import type { Launch, LaunchOptions, LaunchReport, LaunchResult, LaunchState } from './types.js';
+import type { Launch, LaunchEngine, LaunchOptions, LaunchReport, LaunchResult, LaunchState } from './types.js';
 
 export type * from './types.js';
-
-/** What `callMain`'s caller learns as the launch goes on. */
-interface LaunchHooks {
-  /** A trace event: main-called, main-returned, entry-completed. */
-  event(event: TraceEvent): void;
-  /**
-   * The app module broke the rules: `main` raised at once, returned no Promise, or returned one
-   * whose `then` raised; `failure` is what was raised, if anything.
-   */
-  misbehaved(reason: string, failure?: unknown): void;
-  /** `main` returned its entry handle, still pending. */
-  waiting(): void;
-  /** The launch is over: the entry handle completed (with no value, or failed), or `main` misbehaved. */
-  ended(result: Extract<LaunchResult, { how: 'done' | 'failed' | 'misbehaved' }>): void;
-}
-
-/**
- * Calls the app's `main` once, now, and follows the entry handle it returns, reporting each step.
- * The entry handle is followed through its own `then`, as `await` would follow it: a `then` that
- * raises makes the app a misbehaving one, and only the first outcome it delivers counts.
- */
-function callMain(main: () => unknown, hooks: LaunchHooks): void {
-  hooks.event({ event: 'main-called' });
-  let entry: unknown;
-  try {
-    entry = main();
-  } catch (failure) {
-    hooks.misbehaved('main raised at once instead of returning its entry handle', failure);
-    hooks.ended({ how: 'misbehaved' });
-    return;
-  }
-  if (!isPromise(entry)) {
-    hooks.misbehaved(`main returned ${describeValue(entry)} instead of a Promise`);
-    hooks.ended({ how: 'misbehaved' });
-    return;
-  }
-  hooks.event({ event: 'main-returned' });
-  hooks.waiting();
-  // Set from the callbacks, which a then of the app's own may call before it raises.
-  let settled = false as boolean;
-  try {
-    void entry.then(
-      () => {
-        if (settled) return;
-        settled = true;
-        hooks.event({ event: 'entry-completed', outcome: 'ok' });
-        hooks.ended({ how: 'done' });
-      },
-      (failure: unknown) => {
-        if (settled) return;
-        settled = true;
-        hooks.event({ event: 'entry-completed', outcome: 'failed', error: toWireError(failure) });
-        hooks.ended({ how: 'failed', failure });
-      },
-    );
-  } catch (failure) {
-    if (settled) return;
-    settled = true;
-    hooks.misbehaved('main returned a Promise whose then raised, so its entry handle cannot be followed', failure);
-    hooks.ended({ how: 'misbehaved' });
-  }
-}
-
-/** True for a Promise; a Proxy whose traps raise when asked is none. */
-function isPromise(value: unknown): value is Promise<unknown> {
-  try {
-    return value instanceof Promise;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Launches the app once: serves the engine (traced) on a fresh channel, connects the toolkit to it,
@@ -112,172 +42,280 @@ function isPromise(value: unknown): value is Promise<unknown> {
  * const result = await run.over;
  */
 export function launch(options: LaunchOptions, report: LaunchReport): Launch {
-  const { engine, env } = options;
-  const named = options.appName === undefined ? '' : ` ${options.appName}`;
-  const channel = createChannel();
-  // Taken first, so that a launch refused here has touched nothing.
-  const releaseHost = engine ? connectHost(channel.toolkit) : holdHost(undefined);
-  const emit = (event: TraceEvent): void => {
-    if (!hasStopped) report.event(event);
-  };
-  let state: LaunchState = 'starting';
-  let result: LaunchResult | undefined;
-  let outstanding = 0;
-  let stopping = false;
-  let hasStopped = false;
-  let release: (() => void) | undefined;
-  let markOver!: (result: LaunchResult) => void;
-  const over = new Promise<LaunchResult>((resolve) => {
-    markOver = resolve;
-  });
+  return new Run(options, report);
+}
 
-  // Each step runs whatever the one before it did, so that an engine that raises in `stop` still
-  // leaves a launch that has ended, released what it held and said so.
-  const stop = (final: LaunchResult): void => {
-    if (hasStopped) return;
-    hasStopped = true;
-    try {
-      engine?.stop?.();
-    } catch (failure) {
-      report.problem('the host engine raised when it was stopped', failure);
-    }
-    channel.host.close();
-    releaseHost();
-    release?.();
-    removeUnhandled();
-    removeUncaught?.();
-    if (engine) report.event({ event: 'engine-stopped' });
-    markOver(final);
-  };
-  // Stopping waits for a later task and looks again there, so that whatever the last answer set off
-  // in the app runs first, and a request it makes is answered before the engine stops; and for the
-  // host to tell the failures nobody waited on, which belong to this launch's trace.
-  const stopIfIdle = (): void => {
-    stopping = false;
-    if (result !== undefined && outstanding === 0) stop(result);
-  };
-  const stopWhenIdle = (): void => {
-    if (result === undefined || outstanding > 0 || stopping || hasStopped) return;
-    stopping = true;
-    if (env.afterNotices) env.afterNotices(stopIfIdle);
-    else env.later(stopIfIdle, 0);
-  };
-  const finish = (final: LaunchResult): void => {
-    result ??= final;
-    stopWhenIdle();
-  };
+type Ended = Extract<LaunchResult, { how: 'done' | 'failed' | 'misbehaved' }>;
+
+// A class, so that a launch is one object whose steps are methods on the prototype rather than a
+// closure each, which every launch would make and one left waiting would keep (bench/README.md,
+// "What a stopped launch keeps").
+class Run implements Launch {
+  readonly over: Promise<LaunchResult>;
+  readonly #options: LaunchOptions;
+  readonly #report: LaunchReport;
+  readonly #channel: ReturnType<typeof createChannel>;
+  readonly #releaseHost: () => void;
+  readonly #counting: CountingEngine | undefined;
+  readonly #removeUnhandled: () => void;
+  readonly #removeUncaught: (() => void) | undefined;
+  #state: LaunchState = 'starting';
+  #result: LaunchResult | undefined = undefined;
+  #stopping = false;
+  #hasStopped = false;
+  #release: (() => void) | undefined = undefined;
+  #markOver: (result: LaunchResult) => void = () => undefined;
+
+  constructor(options: LaunchOptions, report: LaunchReport) {
+    const { engine, env } = options;
+    this.#options = options;
+    this.#report = report;
+    const channel = createChannel();
+    this.#channel = channel;
+    // Taken first, so that a launch refused here has touched nothing.
+    this.#releaseHost = engine ? connectHost(channel.toolkit) : holdHost(undefined);
+    this.over = new Promise<LaunchResult>((resolve) => {
+      this.#markOver = resolve;
+    });
+    this.#removeUnhandled = env.onUnhandled((reason) => {
+      this.#emit({ event: 'unhandled-failure', error: toWireError(reason) });
+    });
+    this.#removeUncaught = env.onUncaught?.((failure) => {
+      this.#emit({ event: 'uncaught-exception', error: toWireError(failure) });
+    });
+    this.#counting = engine ? this.#serve(engine) : undefined;
+    void this.#start();
+  }
+
+  state(): LaunchState {
+    return this.#state;
+  }
+
+  interrupt(signal: string): void {
+    if (this.#hasStopped) return;
+    this.#emit({ event: 'interrupted', state: this.#state, signal });
+    this.#stop({ how: 'interrupted', signal });
+  }
+
   // Nothing is reported once the launch has stopped.
-  const problem = (text: string, failure?: unknown): void => {
-    if (!hasStopped) report.problem(text, failure);
-  };
+  #emit(event: TraceEvent): void {
+    if (!this.#hasStopped) this.#report.event(event);
+  }
 
-  // Counts the requests that the engine still owes an answer, each answered once at most.
-  const counted = (served: HostEngine): HostEngine => ({
-    bind() {
-      served.bind();
-    },
-    protocolError(error) {
-      served.protocolError(error);
-    },
-    receive(request, reply) {
-      outstanding++;
-      // Set from the callback, which the engine may call before it raises.
-      let owed = true as boolean;
-      try {
-        served.receive(request, (answer) => {
-          if (owed) outstanding--;
-          owed = false;
-          reply(answer);
-          stopWhenIdle();
-        });
-      } catch (failure) {
-        if (owed) outstanding--;
-        owed = false;
-        stopWhenIdle();
-        throw failure;
-      }
-    },
-  });
+  #problem(text: string, failure?: unknown): void {
+    if (!this.#hasStopped) this.#report.problem(text, failure);
+  }
 
-  const removeUnhandled = env.onUnhandled((reason) => {
-    emit({ event: 'unhandled-failure', error: toWireError(reason) });
-  });
-  const removeUncaught = env.onUncaught?.((failure) => {
-    emit({ event: 'uncaught-exception', error: toWireError(failure) });
-  });
-  if (engine) {
-    serveEngine(channel.host, counted(traceEngine(engine, emit)));
+  #serve(engine: LaunchEngine): CountingEngine {
+    const counting = new CountingEngine(
+      traceEngine(engine, (event) => {
+        this.#emit(event);
+      }),
+      () => {
+        this.#stopWhenIdle();
+      },
+    );
+    serveEngine(this.#channel.host, counting);
     // An odd `stopped` (a getter or a then that raises) is reported and cannot break the launch;
     // one that never settles changes nothing.
     const failedStop = (failure: unknown): void => {
-      if (!hasStopped) report.problem("the host engine's stopped Promise failed", failure);
+      if (!this.#hasStopped) this.#report.problem("the host engine's stopped Promise failed", failure);
     };
     try {
       void engine.stopped?.then(() => {
-        stop(result ?? { how: 'host-stopped' });
+        this.#stop(this.#result ?? { how: 'host-stopped' });
       }, failedStop);
     } catch (failure) {
       failedStop(failure);
     }
+    return counting;
   }
 
-  const run = (main: () => unknown): void => {
-    if (hasStopped) return;
-    release = env.keepAlive?.();
-    // Once the launch has stopped (a signal, say), closing the channel fails the requests still
-    // outstanding, and so the entry handle; that is no news of the launch, so it is not reported.
-    callMain(main, {
-      event: emit,
-      misbehaved: problem,
-      waiting() {
-        state = 'waiting';
-      },
-      ended(entry) {
-        if (hasStopped) return;
-        state = entry.how === 'done' ? 'done' : 'failed';
-        finish(entry);
-      },
-    });
-  };
-  const start = async (): Promise<void> => {
+  // Each step runs whatever the one before it did, so that an engine that raises in `stop` still
+  // leaves a launch that has ended, released what it held and said so.
+  #stop(final: LaunchResult): void {
+    if (this.#hasStopped) return;
+    this.#hasStopped = true;
+    const { engine } = this.#options;
+    try {
+      engine?.stop?.();
+    } catch (failure) {
+      this.#report.problem('the host engine raised when it was stopped', failure);
+    }
+    this.#channel.host.close();
+    this.#releaseHost();
+    this.#release?.();
+    this.#removeUnhandled();
+    this.#removeUncaught?.();
+    if (engine) this.#report.event({ event: 'engine-stopped' });
+    this.#markOver(final);
+  }
+
+  // Over, and no request outstanding.
+  #idle(): boolean {
+    return this.#result !== undefined && (this.#counting?.outstanding ?? 0) === 0;
+  }
+
+  // Stopping waits for a later task and looks again there, so that whatever the last answer set off
+  // in the app runs first, and a request it makes is answered before the engine stops; and for the
+  // host to tell the failures nobody waited on, which belong to this launch's trace.
+  #stopWhenIdle(): void {
+    if (!this.#idle() || this.#stopping || this.#hasStopped) return;
+    this.#stopping = true;
+    const stopIfIdle = (): void => {
+      this.#stopping = false;
+      if (this.#result !== undefined && this.#idle()) this.#stop(this.#result);
+    };
+    const { env } = this.#options;
+    if (env.afterNotices) env.afterNotices(stopIfIdle);
+    else env.later(stopIfIdle, 0);
+  }
+
+  #finish(final: LaunchResult): void {
+    this.#result ??= final;
+    this.#stopWhenIdle();
+  }
+
+  async #start(): Promise<void> {
+    const { appName } = this.#options;
+    const named = appName === undefined ? '' : ` ${appName}`;
     let app: unknown;
     try {
-      app = await options.loadApp();
+      app = await this.#options.loadApp();
     } catch (cause) {
-      if (hasStopped) return;
+      if (this.#hasStopped) return;
       const { name, message } = toWireError(cause);
-      state = 'failed';
-      problem(`cannot load the app module${named}: ${name}: ${message}`);
-      finish({ how: 'not-loaded' });
+      this.#state = 'failed';
+      this.#problem(`cannot load the app module${named}: ${name}: ${message}`);
+      this.#finish({ how: 'not-loaded' });
       return;
     }
-    if (hasStopped) return;
+    if (this.#hasStopped) return;
     let main: unknown;
     try {
       main = typeof app === 'object' && app !== null ? (app as Record<string, unknown>).main : undefined;
     } catch (failure) {
-      state = 'failed';
-      problem(`the app module${named} raised when its main was read`, failure);
-      finish({ how: 'misbehaved' });
+      this.#state = 'failed';
+      this.#problem(`the app module${named} raised when its main was read`, failure);
+      this.#finish({ how: 'misbehaved' });
       return;
     }
     if (typeof main !== 'function') {
-      state = 'failed';
-      problem(`the app module${named} has no main function`);
-      finish({ how: 'misbehaved' });
+      this.#state = 'failed';
+      this.#problem(`the app module${named} has no main function`);
+      this.#finish({ how: 'misbehaved' });
       return;
     }
-    run(main as () => unknown);
-  };
-  void start();
+    this.#release = this.#options.env.keepAlive?.();
+    this.#callMain(main as () => unknown);
+  }
 
-  return {
-    state: () => state,
-    interrupt(signal) {
-      if (hasStopped) return;
-      emit({ event: 'interrupted', state, signal });
-      stop({ how: 'interrupted', signal });
-    },
-    over,
-  };
+  /**
+   * Calls the app's `main` once, now, and follows the entry handle it returns, reporting each step.
+   * The entry handle is followed through its own `then`, as `await` would follow it: a `then` that
+   * raises makes the app a misbehaving one, and only the first outcome it delivers counts. Once the
+   * launch has stopped (a signal, say), closing the channel fails the requests still outstanding,
+   * and so the entry handle; that is no news of the launch, so it is not reported.
+   */
+  #callMain(main: () => unknown): void {
+    this.#emit({ event: 'main-called' });
+    let entry: unknown;
+    try {
+      entry = main();
+    } catch (failure) {
+      this.#misbehaved('main raised at once instead of returning its entry handle', failure);
+      return;
+    }
+    if (!isPromise(entry)) {
+      this.#misbehaved(`main returned ${describeValue(entry)} instead of a Promise`);
+      return;
+    }
+    this.#emit({ event: 'main-returned' });
+    this.#state = 'waiting';
+    // Set from the callbacks, which a then of the app's own may call before it raises.
+    let settled = false as boolean;
+    try {
+      void entry.then(
+        () => {
+          if (settled) return;
+          settled = true;
+          this.#emit({ event: 'entry-completed', outcome: 'ok' });
+          this.#ended({ how: 'done' });
+        },
+        (failure: unknown) => {
+          if (settled) return;
+          settled = true;
+          this.#emit({ event: 'entry-completed', outcome: 'failed', error: toWireError(failure) });
+          this.#ended({ how: 'failed', failure });
+        },
+      );
+    } catch (failure) {
+      if (settled) return;
+      settled = true;
+      this.#misbehaved('main returned a Promise whose then raised, so its entry handle cannot be followed', failure);
+    }
+  }
+
+  // The app module broke the rules: `main` raised at once, returned no Promise, or returned one
+  // whose `then` raised; `failure` is what was raised, if anything.
+  #misbehaved(reason: string, failure?: unknown): void {
+    this.#problem(reason, failure);
+    this.#ended({ how: 'misbehaved' });
+  }
+
+  // The entry handle completed (with no value, or failed), or `main` misbehaved.
+  #ended(entry: Ended): void {
+    if (this.#hasStopped) return;
+    this.#state = entry.how === 'done' ? 'done' : 'failed';
+    this.#finish(entry);
+  }
+}
+
+/** True for a Promise; a Proxy whose traps raise when asked is none. */
+function isPromise(value: unknown): value is Promise<unknown> {
+  try {
+    return value instanceof Promise;
+  } catch {
+    return false;
+  }
+}
+
+// The served engine, counting the requests that it still owes an answer, each answered once at
+// most; after each answer the launch looks whether it can stop. A class, as the launch is.
+class CountingEngine implements HostEngine {
+  outstanding = 0;
+  readonly #served: HostEngine;
+  readonly #answered: () => void;
+
+  constructor(served: HostEngine, answered: () => void) {
+    this.#served = served;
+    this.#answered = answered;
+  }
+
+  bind(): void {
+    this.#served.bind();
+  }
+
+  protocolError(error: Parameters<HostEngine['protocolError']>[0]): void {
+    this.#served.protocolError(error);
+  }
+
+  receive(request: HostRequest, reply: (answer: HostAnswer) => void): void {
+    this.outstanding++;
+    // Set from the callback, which the engine may call before it raises.
+    let owed = true as boolean;
+    try {
+      this.#served.receive(request, (answer) => {
+        if (owed) this.outstanding--;
+        owed = false;
+        reply(answer);
+        this.#answered();
+      });
+    } catch (failure) {
+      if (owed) this.outstanding--;
+      owed = false;
+      this.#answered();
+      throw failure;
+    }
+  }
 }

@@ -141,8 +141,11 @@ class PortBinding implements Binding {
 
 class PortConnection implements HostConnection {
   readonly #port: ToolkitPort;
-  // The requests still unanswered, in the order sent: a handful at most, so searched, not mapped.
-  readonly #pending: Pending[] = [];
+  // The requests still unanswered, in the order sent, from `#head` on; one answered is left as a
+  // hole. One or two as a rule, answered in order, so a list searched from its head costs less
+  // than a map, and answers in order take each from the head at once however many wait.
+  readonly #pending: (Pending | undefined)[] = [];
+  #head = 0;
   #nextId = 1;
   #binding: Binding | undefined = undefined;
 
@@ -208,14 +211,22 @@ class PortConnection implements HostConnection {
     }
   }
 
-  // Removes the request from those unanswered, keeping the others in order.
+  // Removes the request from those unanswered, and the holes at either end with it; the list is
+  // cut once its head is past half of it, so that each answer costs the same on average.
   #take(id: number): Pending | undefined {
     const pending = this.#pending;
-    for (let i = 0; i < pending.length; i++) {
+    for (let i = this.#head; i < pending.length; i++) {
       const found = pending[i];
       if (found?.id !== id) continue;
-      for (let j = i + 1; j < pending.length; j++) pending[j - 1] = pending[j] as Pending;
-      pending.pop();
+      pending[i] = undefined;
+      while (pending.length > this.#head && pending[pending.length - 1] === undefined) pending.pop();
+      while (this.#head < pending.length && pending[this.#head] === undefined) this.#head++;
+      if (this.#head === pending.length) {
+        if (this.#head > 0) pending.length = this.#head = 0;
+      } else if (this.#head > 32 && this.#head * 2 > pending.length) {
+        pending.splice(0, this.#head);
+        this.#head = 0;
+      }
       return found;
     }
     return undefined;
@@ -231,7 +242,9 @@ class PortConnection implements HostConnection {
   #abandon(): void {
     if (this.#pending.length === 0) return;
     const abandoned = this.#pending.splice(0);
+    this.#head = 0;
     for (const pending of abandoned) {
+      if (!pending) continue;
       void pending.handle.catch(() => undefined);
       pending.reject(
         new ChannelError('channel-closed', `the channel to the host closed before it answered request ${pending.id}`),

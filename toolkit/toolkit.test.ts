@@ -250,6 +250,31 @@ describe('the orientation request', () => {
   });
 });
 
+describe('many requests outstanding', () => {
+  test('each answer settles its own request in any order, an answer given twice is unknown, and the rest fail when the channel closes', async () => {
+    const { host, received } = rawHost();
+    initBinding();
+    const count = 100;
+    const requests = Array.from({ length: count }, () =>
+      requestClose().then(
+        () => 'answered',
+        () => 'abandoned',
+      ),
+    );
+    // The first sixty in order, then every other one of the rest backwards, and one of them again.
+    const answered = [...Array.from({ length: 60 }, (_, i) => i + 1), 99, 97, 95, 93, 91, 89, 61, 99];
+    for (const id of answered) host.post({ type: 'answer', id, ok: true });
+    host.close();
+    const outcomes = await Promise.all(requests);
+    for (let id = 1; id <= count; id++) {
+      assert.equal(outcomes[id - 1], answered.includes(id) ? 'answered' : 'abandoned', `request ${id}`);
+    }
+    const reports = received.filter((message) => (message as { type: string }).type === 'protocol-error');
+    assert.equal(reports.length, 1);
+    assert.match(JSON.stringify(reports[0]), /request 99, which is not outstanding/);
+  });
+});
+
 describe('isHostError', () => {
   test('tells a host failure, as it reaches the app, by its name and code', async () => {
     const { host } = rawHost();

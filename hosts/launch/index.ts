@@ -4,7 +4,7 @@
 import { createChannel } from '../../channel/index.js';
 import { describeValue, toWireError } from '../../errors/index.js';
 import { connectHost, holdHost } from '../../toolkit/connection.js';
-import type { HostRequest } from '../../channel/index.js';
+import type { HostRequest, WireError } from '../../channel/index.js';
 import type { HostAnswer, HostEngine } from '../contract/index.js';
 import { serveEngine } from '../serving/index.js';
 import type { TraceEvent } from '../trace/index.js';
@@ -151,20 +151,21 @@ class Run implements Launch {
     this.#markOver(final);
   }
 
-  // Over, and no request outstanding.
-  #idle(): boolean {
-    return this.#result !== undefined && (this.#counting?.outstanding ?? 0) === 0;
+  // How the launch ended, once it has and no request is outstanding.
+  #idleResult(): LaunchResult | undefined {
+    return (this.#counting?.outstanding ?? 0) === 0 ? this.#result : undefined;
   }
 
   // Stopping waits for a later task and looks again there, so that whatever the last answer set off
   // in the app runs first, and a request it makes is answered before the engine stops; and for the
   // host to tell the failures nobody waited on, which belong to this launch's trace.
   #stopWhenIdle(): void {
-    if (!this.#idle() || this.#stopping || this.#hasStopped) return;
+    if (this.#idleResult() === undefined || this.#stopping || this.#hasStopped) return;
     this.#stopping = true;
     const stopIfIdle = (): void => {
       this.#stopping = false;
-      if (this.#result !== undefined && this.#idle()) this.#stop(this.#result);
+      const result = this.#idleResult();
+      if (result !== undefined) this.#stop(result);
     };
     const { env } = this.#options;
     if (env.afterNotices) env.afterNotices(stopIfIdle);
@@ -296,7 +297,7 @@ class CountingEngine implements HostEngine {
     this.#served.bind();
   }
 
-  protocolError(error: Parameters<HostEngine['protocolError']>[0]): void {
+  protocolError(error: WireError): void {
     this.#served.protocolError(error);
   }
 

@@ -25,17 +25,17 @@ export interface LaunchHost {
 
 const ignore = (): void => undefined;
 
+// The device options of each kind of launch, made once as a shell makes them once.
+const answering = { profile: devices.phone };
+const neverAnswering = { profile: devices.phone, fault: 'never-answer' } as const;
+
 /**
  * A device host as the device shell sets one up: a device engine served on a fresh channel, with
  * the toolkit connected to it. With `answer: false` the engine never answers an orientation request.
  */
 export function openDeviceHost(answer = true, clock: DeviceClock = nodeClock): LaunchHost {
   const channel = createChannel();
-  const engine = createDeviceEngine(
-    answer ? { profile: devices.phone } : { profile: devices.phone, fault: 'never-answer' },
-    ignore,
-    clock,
-  );
+  const engine = createDeviceEngine(answer ? answering : neverAnswering, ignore, clock);
   serveEngine(channel.host, engine);
   const release = connectHost(channel.toolkit);
   return {
@@ -58,12 +58,13 @@ export function lastTraceRecord(): TraceRecord | undefined {
   return lastRecord;
 }
 
-// No failure goes unwaited here, so a listener for them is never kept.
-const launchEnv = (clock: DeviceClock): LaunchEnv => ({
-  later: clock.later,
-  keepAlive: clock.keepAlive,
+// No failure goes unwaited here, so a listener for them is never kept. One env serves every
+// launch, as one host shell's does.
+const launchEnv: LaunchEnv = {
+  later: nodeClock.later,
+  keepAlive: nodeClock.keepAlive,
   onUnhandled: () => ignore,
-});
+};
 const loadApp = (): Promise<unknown> => Promise.resolve(app);
 
 /**
@@ -71,41 +72,43 @@ const loadApp = (): Promise<unknown> => Promise.resolve(app);
  * (or, with `answer: false`, one that never answers an orientation request), on Node's timers,
  * each trace event made into its record as `--json` prints it.
  */
-function startLaunch(answer: boolean, number: number, env: LaunchEnv, clock: DeviceClock = nodeClock): Launch {
-  const event = (traced: TraceEvent): void => {
-    lastRecord = toRecord(traced, number);
-  };
-  const engine = createDeviceEngine(
-    answer ? { profile: devices.phone } : { profile: devices.phone, fault: 'never-answer' },
-    event,
-    clock,
-  );
-  return launch({ engine, loadApp, env }, { event, problem: ignore });
+function startLaunch(answer: boolean, event: (traced: TraceEvent) => void): Launch {
+  const engine = createDeviceEngine(answer ? answering : neverAnswering, event, nodeClock);
+  return launch({ engine, loadApp, env: launchEnv }, { event, problem: ignore });
 }
 
 /** The whole launch routine, one `startLaunch` for each start; its entry handle is the launch's end. */
-export function openLaunch(clock: DeviceClock = nodeClock): LaunchHost {
+export function openLaunch(): LaunchHost {
   let launches = 0;
-  const env = launchEnv(clock);
   return {
     async start() {
-      await startLaunch(true, ++launches, env, clock).over;
+      const number = ++launches;
+      await startLaunch(true, (traced) => {
+        lastRecord = toRecord(traced, number);
+      }).over;
     },
     idle: Promise.resolve(),
     close: ignore,
   };
 }
 
+// The records of the launch left waiting, the only one of its host.
+const recordFirst = (traced: TraceEvent): void => {
+  lastRecord = toRecord(traced, 1);
+};
+
 /**
- * A launch left waiting (`startLaunch` with no answer), and what stops it. One launch holds the
- * toolkit at a time, so the launches left waiting are measured one at a time.
+ * A launch left waiting (`startLaunch` with no answer); `stopWaiting` stops it. One launch holds
+ * the toolkit at a time, so the launches left waiting are measured one at a time.
  */
-export function waitingLaunch(): () => Promise<void> {
-  const run = startLaunch(false, 1, launchEnv(nodeClock));
-  return async () => {
-    run.interrupt('SIGTERM');
-    await run.over;
-  };
+export function waitingLaunch(): Launch {
+  return startLaunch(false, recordFirst);
+}
+
+/** Stops a launch that `waitingLaunch` left waiting, and settles once it has stopped. */
+export async function stopWaiting(run: Launch): Promise<void> {
+  run.interrupt('SIGTERM');
+  await run.over;
 }
 
 /** The host as a bare object: the three calls the app makes, each answered in a later task. */

@@ -3,7 +3,8 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { BenchError } from './error.js';
 import type { LaunchHost } from './launch.js';
-import { launchOnce, openBareHost, openDeviceHost, waitingLaunch } from './launch.js';
+import type { Launch } from './product.js';
+import { launchOnce, openBareHost, openDeviceHost, stopWaiting, waitingLaunch } from './launch.js';
 import type { Rounds } from './stats.js';
 import { alternate, median, toFigure } from './stats.js';
 import type { Figure } from './types.js';
@@ -59,18 +60,18 @@ async function keptPerWaitingLaunch(open: () => LaunchHost, count: number): Prom
 async function keptByWaitingLaunch(): Promise<number> {
   await settle();
   const before = collectedHeap();
-  const stop = waitingLaunch();
+  const run = waitingLaunch();
   await settle();
   const kept = collectedHeap() - before;
-  await stop();
-  lastLaunch.stop = stop;
+  await stopWaiting(run);
+  lastLaunch.run = run;
   return kept;
 }
 
 // The launch measured last, stopped, kept until the next one has been read: what every launch
 // shares (the hidden classes of its objects, which die with their last instance, and code) is
 // then on the heap on both sides, and only what a launch adds is counted.
-const lastLaunch: { stop?: () => Promise<void> } = {};
+const lastLaunch: { run?: Launch } = {};
 
 /** The memory figures: after completed launches, per launch that is never answered, and per whole launch() left waiting. */
 export async function measureMemory(

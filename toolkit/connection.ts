@@ -143,8 +143,9 @@ class PortConnection implements HostConnection {
   readonly #port: ToolkitPort;
   // The requests still unanswered, in the order sent, from `#head` on; one answered is left as a
   // hole. One or two as a rule, answered in order, so a list searched from its head costs less
-  // than a map, and answers in order take each from the head at once however many wait.
-  readonly #pending: (Pending | undefined)[] = [];
+  // than a map, and answers in order take each from the head at once however many wait. An empty
+  // list is replaced by a list of its first request, which holds one slot where a push would make 17.
+  #pending: (Pending | undefined)[] = [];
   #head = 0;
   #nextId = 1;
   #binding: Binding | undefined = undefined;
@@ -179,12 +180,13 @@ class PortConnection implements HostConnection {
       resolve = settle;
       reject = fail;
     });
-    const pending = this.#pending;
-    pending.push({ id, handle, resolve, reject });
+    const entry = { id, handle, resolve, reject };
+    if (this.#pending.length === 0) this.#pending = [entry];
+    else this.#pending.push(entry);
     try {
       this.#port.post({ type: 'request', id, request });
     } catch (failure) {
-      pending.pop();
+      this.#pending.pop();
       throw failure;
     }
     return handle;

@@ -39,6 +39,7 @@ test('the device engine, its devices and faults, and the device page bundle for 
       'hosts/launch/index.ts',
       'hosts/serving/index.ts',
       'hosts/serving/requests.ts',
+      'hosts/trace/engine.ts',
       'hosts/trace/index.ts',
     ],
   );

@@ -4,12 +4,20 @@
 import { createChannel } from '../../channel/index.js';
 import { describeValue, toWireError } from '../../errors/index.js';
 import { connectHost, holdHost } from '../../toolkit/connection.js';
-import type { HostRequest, WireError } from '../../channel/index.js';
+import type { HostPort, HostRequest, WireError } from '../../channel/index.js';
 import type { HostAnswer, HostEngine } from '../contract/index.js';
 import { serveEngine } from '../serving/index.js';
 import type { TraceEvent } from '../trace/index.js';
-import { traceEngine } from '../trace/index.js';
-import type { Launch, LaunchEngine, LaunchOptions, LaunchReport, LaunchResult, LaunchState } from './types.js';
+import { traceInto } from '../trace/engine.js';
+import type {
+  Launch,
+  LaunchEngine,
+  LaunchEnv,
+  LaunchOptions,
+  LaunchReport,
+  LaunchResult,
+  LaunchState,
+} from './types.js';
 
 export type * from './types.js';
 
@@ -52,9 +60,10 @@ type Ended = Extract<LaunchResult, { how: 'done' | 'failed' | 'misbehaved' }>;
 // "What a stopped launch keeps").
 class Run implements Launch {
   readonly over: Promise<LaunchResult>;
-  readonly #options: LaunchOptions;
+  readonly #engine: LaunchEngine | undefined;
+  readonly #env: LaunchEnv;
   readonly #report: LaunchReport;
-  readonly #channel: ReturnType<typeof createChannel>;
+  readonly #host: HostPort;
   readonly #releaseHost: () => void;
   readonly #counting: CountingEngine | undefined;
   readonly #removeUnhandled: () => void;
@@ -68,10 +77,11 @@ class Run implements Launch {
 
   constructor(options: LaunchOptions, report: LaunchReport) {
     const { engine, env } = options;
-    this.#options = options;
+    this.#engine = engine;
+    this.#env = env;
     this.#report = report;
     const channel = createChannel();
-    this.#channel = channel;
+    this.#host = channel.host;
     // Taken first, so that a launch refused here has touched nothing.
     this.#releaseHost = engine ? connectHost(channel.toolkit) : holdHost(undefined);
     this.over = new Promise<LaunchResult>((resolve) => {
@@ -84,7 +94,7 @@ class Run implements Launch {
       this.#emit({ event: 'uncaught-exception', error: toWireError(failure) });
     });
     this.#counting = engine ? this.#serve(engine) : undefined;
-    void this.#start();
+    void this.#start(options);
   }
 
   state(): LaunchState {
@@ -106,16 +116,19 @@ class Run implements Launch {
     if (!this.#hasStopped) this.#report.problem(text, failure);
   }
 
+  // What the served engine reports and tells of each answer through, so that it makes no closure
+  // of its own to call back with.
+  static emit(run: Run, event: TraceEvent): void {
+    run.#emit(event);
+  }
+
+  static answered(run: Run): void {
+    run.#stopWhenIdle();
+  }
+
   #serve(engine: LaunchEngine): CountingEngine {
-    const counting = new CountingEngine(
-      traceEngine(engine, (event) => {
-        this.#emit(event);
-      }),
-      () => {
-        this.#stopWhenIdle();
-      },
-    );
-    serveEngine(this.#channel.host, counting);
+    const counting = new CountingEngine(engine, this);
+    serveEngine(this.#host, counting);
     // An odd `stopped` (a getter or a then that raises) is reported and cannot break the launch;
     // one that never settles changes nothing.
     const failedStop = (failure: unknown): void => {
@@ -136,13 +149,13 @@ class Run implements Launch {
   #stop(final: LaunchResult): void {
     if (this.#hasStopped) return;
     this.#hasStopped = true;
-    const { engine } = this.#options;
+    const engine = this.#engine;
     try {
       engine?.stop?.();
     } catch (failure) {
       this.#report.problem('the host engine raised when it was stopped', failure);
     }
-    this.#channel.host.close();
+    this.#host.close();
     this.#releaseHost();
     this.#release?.();
     this.#removeUnhandled();
@@ -167,7 +180,7 @@ class Run implements Launch {
       const result = this.#idleResult();
       if (result !== undefined) this.#stop(result);
     };
-    const { env } = this.#options;
+    const env = this.#env;
     if (env.afterNotices) env.afterNotices(stopIfIdle);
     else env.later(stopIfIdle, 0);
   }
@@ -177,12 +190,12 @@ class Run implements Launch {
     this.#stopWhenIdle();
   }
 
-  async #start(): Promise<void> {
-    const { appName } = this.#options;
+  async #start(options: LaunchOptions): Promise<void> {
+    const { appName } = options;
     const named = appName === undefined ? '' : ` ${appName}`;
     let app: unknown;
     try {
-      app = await this.#options.loadApp();
+      app = await options.loadApp();
     } catch (cause) {
       if (this.#hasStopped) return;
       const { name, message } = toWireError(cause);
@@ -207,7 +220,7 @@ class Run implements Launch {
       this.#finish({ how: 'misbehaved' });
       return;
     }
-    this.#release = this.#options.env.keepAlive?.();
+    this.#release = this.#env.keepAlive?.();
     this.#callMain(main as () => unknown);
   }
 
@@ -281,16 +294,21 @@ function isPromise(value: unknown): value is Promise<unknown> {
   }
 }
 
-// The served engine, counting the requests that it still owes an answer, each answered once at
-// most; after each answer the launch looks whether it can stop. A class, as the launch is.
+// The served engine, traced, counting the requests that it still owes an answer, each answered
+// once at most; after each answer the launch looks whether it can stop. A class, as the launch is,
+// and the trace's sink, so that the launch is reached through fields rather than closures.
 class CountingEngine implements HostEngine {
   outstanding = 0;
   readonly #served: HostEngine;
-  readonly #answered: () => void;
+  readonly #run: Run;
 
-  constructor(served: HostEngine, answered: () => void) {
-    this.#served = served;
-    this.#answered = answered;
+  constructor(engine: LaunchEngine, run: Run) {
+    this.#run = run;
+    this.#served = traceInto(engine, this);
+  }
+
+  event(event: TraceEvent): void {
+    Run.emit(this.#run, event);
   }
 
   bind(): void {
@@ -310,12 +328,12 @@ class CountingEngine implements HostEngine {
         if (owed) this.outstanding--;
         owed = false;
         reply(answer);
-        this.#answered();
+        Run.answered(this.#run);
       });
     } catch (failure) {
       if (owed) this.outstanding--;
       owed = false;
-      this.#answered();
+      Run.answered(this.#run);
       throw failure;
     }
   }

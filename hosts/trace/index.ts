@@ -1,10 +1,9 @@
 // The trace of a launch: each request an engine receives and each answer it gives, reported as it
 // happens; and each event as a line a person reads, or as the JSON record that `--json` and the
 // pages print.
-import { copyPlainData } from '../../channel/data.js';
-import type { HostRequest, Orientation, WireError } from '../../channel/index.js';
-import { toWireError } from '../../errors/index.js';
-import type { HostAnswer, HostEngine, InspectableEngine } from '../contract/index.js';
+import type { Orientation, WireError } from '../../channel/index.js';
+import type { HostEngine, InspectableEngine } from '../contract/index.js';
+import { traceInto } from './engine.js';
 import type { Honoured, TraceEvent, TraceRecord } from './types.js';
 
 export type * from './types.js';
@@ -16,88 +15,7 @@ export type * from './types.js';
  * `reply`, which tells the engine it broke the rules.
  */
 export function traceEngine(engine: InspectableEngine, emit: (event: TraceEvent) => void): HostEngine {
-  return new TracedEngine(engine, emit);
-}
-
-// A class, so that every traced engine shares one set of methods instead of making closures of its
-// own, which a launch left waiting would keep.
-class TracedEngine implements HostEngine {
-  readonly #engine: InspectableEngine;
-  readonly #emit: (event: TraceEvent) => void;
-
-  constructor(engine: InspectableEngine, emit: (event: TraceEvent) => void) {
-    this.#engine = engine;
-    this.#emit = emit;
-  }
-
-  bind(): void {
-    this.#engine.bind();
-    this.#emit({ event: 'bound' });
-  }
-
-  receive(request: HostRequest, reply: (answer: HostAnswer) => void): void {
-    const engine = this.#engine;
-    const emit = this.#emit;
-    emit(
-      request.kind === 'close'
-        ? { event: 'close-requested' }
-        : { event: 'orientations-requested', orientations: [...request.orientations] },
-    );
-    let answered = false as boolean;
-    const traced = (outcome: HostAnswer): void => {
-      if (!answered) emit(answeredEvent(engine, request, outcome));
-      answered = true;
-      reply(outcome);
-    };
-    try {
-      engine.receive(request, traced);
-    } catch (failure) {
-      // A raise fails the request, unless it was answered already.
-      if (!answered) traced({ ok: false, error: failure });
-    }
-  }
-
-  protocolError(error: WireError): void {
-    this.#emit({ event: 'protocol-error', error });
-    this.#engine.protocolError(error);
-  }
-}
-
-function answeredEvent(engine: InspectableEngine, request: HostRequest, answer: HostAnswer): TraceEvent {
-  // Each event is written out in its record's order rather than spread from a shared part, which
-  // V8 builds slower, once per answer.
-  if (request.kind === 'close') {
-    return answer.ok
-      ? { event: 'close-answered', outcome: 'ok' }
-      : { event: 'close-answered', outcome: 'failed', error: toWireError(answer.error) };
-  }
-  const event: Extract<TraceEvent, { event: 'orientations-answered' }> = answer.ok
-    ? { event: 'orientations-answered', outcome: 'ok' }
-    : { event: 'orientations-answered', outcome: 'failed', error: toWireError(answer.error) };
-  // What the engine says is in force is its own word, read once; an engine that cannot say loses
-  // the `applied` field, never the answer.
-  let applied: Orientation[] | undefined;
-  try {
-    applied = [...engine.allowed];
-  } catch {
-    applied = undefined;
-  }
-  if (applied) event.applied = applied;
-  if (answer.ok && applied) event.honoured = honoured(request.orientations, applied);
-  if (answer.ok && answer.value !== undefined) {
-    // A value that is not plain data cannot go on; `reply` fails the request for it.
-    const copied = copyPlainData(answer.value);
-    if (copied.ok) event.value = copied.value;
-  }
-  return event;
-}
-
-// Lists of at most four orientations, searched with plain loops rather than made into sets.
-function honoured(requested: readonly Orientation[], applied: readonly Orientation[]): Honoured {
-  if (requested.length === 0) return 'fully';
-  for (const orientation of applied) if (!requested.includes(orientation)) return 'not';
-  for (const orientation of requested) if (!applied.includes(orientation)) return 'partly';
-  return 'fully';
+  return traceInto(engine, { event: emit });
 }
 
 // The event, or `never` when it has a field besides `event` and these: what makes each record

@@ -1,0 +1,96 @@
+// The traced engine itself, apart from the trace's public entry (./index.ts), so that the launch
+// routine can hand it a sink of its own without that becoming part of the host's API.
+import { copyPlainData } from '../../channel/data.js';
+import type { HostRequest, Orientation, WireError } from '../../channel/index.js';
+import { toWireError } from '../../errors/index.js';
+import type { HostAnswer, HostEngine, InspectableEngine } from '../contract/index.js';
+import type { Honoured, TraceEvent } from './types.js';
+
+/**
+ * `traceEngine` reporting to an object's `event` method, so that the launch routine, which has
+ * such an object at hand, makes no closure to report through.
+ */
+export function traceInto(engine: InspectableEngine, sink: { event(event: TraceEvent): void }): HostEngine {
+  return new TracedEngine(engine, sink);
+}
+
+// A class, so that every traced engine shares one set of methods instead of making closures of its
+// own, which a launch left waiting would keep.
+class TracedEngine implements HostEngine {
+  readonly #engine: InspectableEngine;
+  readonly #sink: { event(event: TraceEvent): void };
+
+  constructor(engine: InspectableEngine, sink: { event(event: TraceEvent): void }) {
+    this.#engine = engine;
+    this.#sink = sink;
+  }
+
+  bind(): void {
+    this.#engine.bind();
+    this.#sink.event({ event: 'bound' });
+  }
+
+  receive(request: HostRequest, reply: (answer: HostAnswer) => void): void {
+    const engine = this.#engine;
+    const sink = this.#sink;
+    sink.event(
+      request.kind === 'close'
+        ? { event: 'close-requested' }
+        : { event: 'orientations-requested', orientations: [...request.orientations] },
+    );
+    let answered = false as boolean;
+    const traced = (outcome: HostAnswer): void => {
+      if (!answered) sink.event(answeredEvent(engine, request, outcome));
+      answered = true;
+      reply(outcome);
+    };
+    try {
+      engine.receive(request, traced);
+    } catch (failure) {
+      // A raise fails the request, unless it was answered already.
+      if (!answered) traced({ ok: false, error: failure });
+    }
+  }
+
+  protocolError(error: WireError): void {
+    this.#sink.event({ event: 'protocol-error', error });
+    this.#engine.protocolError(error);
+  }
+}
+
+function answeredEvent(engine: InspectableEngine, request: HostRequest, answer: HostAnswer): TraceEvent {
+  // Each event is written out in its record's order rather than spread from a shared part, which
+  // V8 builds slower, once per answer.
+  if (request.kind === 'close') {
+    return answer.ok
+      ? { event: 'close-answered', outcome: 'ok' }
+      : { event: 'close-answered', outcome: 'failed', error: toWireError(answer.error) };
+  }
+  const event: Extract<TraceEvent, { event: 'orientations-answered' }> = answer.ok
+    ? { event: 'orientations-answered', outcome: 'ok' }
+    : { event: 'orientations-answered', outcome: 'failed', error: toWireError(answer.error) };
+  // What the engine says is in force is its own word, read once; an engine that cannot say loses
+  // the `applied` field, never the answer.
+  let applied: Orientation[] | undefined;
+  try {
+    applied = [...engine.allowed];
+  } catch {
+    applied = undefined;
+  }
+  if (applied) event.applied = applied;
+  if (answer.ok && applied) event.honoured = honoured(request.orientations, applied);
+  if (answer.ok && answer.value !== undefined) {
+    // A value that is not plain data cannot go on; `reply` fails the request for it.
+    const copied = copyPlainData(answer.value);
+    if (copied.ok) event.value = copied.value;
+  }
+  return event;
+}
+
+// Lists of at most four orientations, searched with plain loops rather than made into sets.
+function honoured(requested: readonly Orientation[], applied: readonly Orientation[]): Honoured {
+  if (requested.length === 0) return 'fully';
+  for (const orientation of applied) if (!requested.includes(orientation)) return 'not';
+  for (const orientation of requested) if (!applied.includes(orientation)) return 'partly';
+  return 'fully';
+}

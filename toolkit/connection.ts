@@ -152,12 +152,14 @@ class PortConnection implements HostConnection {
 
   constructor(port: ToolkitPort) {
     this.#port = port;
-    port.listen((message) => {
-      this.#receive(message);
-    });
-    port.onClose(() => {
-      this.#abandon();
-    });
+    // One function for both: a closed channel delivers no message, so a call once it is closed is
+    // its close.
+    const hear = (message?: unknown): void => {
+      if (this.#port.closed) this.#abandon();
+      else this.#receive(message);
+    };
+    port.listen(hear);
+    port.onClose(hear);
   }
 
   get bound(): boolean {

@@ -4,9 +4,10 @@
 import { createChannel } from '../../channel/index.js';
 import { describeValue, toWireError } from '../../errors/index.js';
 import { connectHost, holdHost } from '../../toolkit/connection.js';
-import type { HostPort, HostRequest, WireError } from '../../channel/index.js';
-import type { HostAnswer, HostEngine } from '../contract/index.js';
+import type { HostPort } from '../../channel/index.js';
+import type { HostEngine } from '../contract/index.js';
 import { serveEngine } from '../serving/index.js';
+import type { TraceSink } from '../trace/engine.js';
 import type { TraceEvent } from '../trace/index.js';
 import { traceInto } from '../trace/engine.js';
 import type {
@@ -65,7 +66,7 @@ class Run implements Launch {
   readonly #report: LaunchReport;
   readonly #host: HostPort;
   readonly #releaseHost: () => void;
-  readonly #counting: CountingEngine | undefined;
+  readonly #sink: LaunchSink | undefined;
   readonly #removeUnhandled: () => void;
   readonly #removeUncaught: (() => void) | undefined;
   #state: LaunchState = 'starting';
@@ -93,7 +94,7 @@ class Run implements Launch {
     this.#removeUncaught = env.onUncaught?.((failure) => {
       this.#emit({ event: 'uncaught-exception', error: toWireError(failure) });
     });
-    this.#counting = engine ? this.#serve(engine) : undefined;
+    this.#sink = engine ? this.#serve(engine) : undefined;
     void this.#start(options);
   }
 
@@ -126,9 +127,9 @@ class Run implements Launch {
     run.#stopWhenIdle();
   }
 
-  #serve(engine: LaunchEngine): CountingEngine {
-    const counting = new CountingEngine(engine, this);
-    serveEngine(this.#host, counting);
+  #serve(engine: LaunchEngine): LaunchSink {
+    const sink = new LaunchSink(engine, this);
+    serveEngine(this.#host, sink.served);
     // An odd `stopped` (a getter or a then that raises) is reported and cannot break the launch;
     // one that never settles changes nothing.
     const failedStop = (failure: unknown): void => {
@@ -141,7 +142,7 @@ class Run implements Launch {
     } catch (failure) {
       failedStop(failure);
     }
-    return counting;
+    return sink;
   }
 
   // Each step runs whatever the one before it did, so that an engine that raises in `stop` still
@@ -166,7 +167,7 @@ class Run implements Launch {
 
   // How the launch ended, once it has and no request is outstanding.
   #idleResult(): LaunchResult | undefined {
-    return (this.#counting?.outstanding ?? 0) === 0 ? this.#result : undefined;
+    return (this.#sink?.outstanding ?? 0) === 0 ? this.#result : undefined;
   }
 
   // Stopping waits for a later task and looks again there, so that whatever the last answer set off
@@ -294,47 +295,29 @@ function isPromise(value: unknown): value is Promise<unknown> {
   }
 }
 
-// The served engine, traced, counting the requests that it still owes an answer, each answered
-// once at most; after each answer the launch looks whether it can stop. A class, as the launch is,
-// and the trace's sink, so that the launch is reached through fields rather than closures.
-class CountingEngine implements HostEngine {
+// The engine that a launch serves, traced, and the sink of its trace: each event goes on to the
+// launch, and from them it counts the requests that the engine still owes an answer (the trace
+// tells each request once as asked and once as answered, also when the engine raises); once each
+// answer has gone the launch looks whether it can stop. An object, so that the launch is reached
+// through a field rather than closures.
+class LaunchSink implements TraceSink {
   outstanding = 0;
-  readonly #served: HostEngine;
+  readonly served: HostEngine;
   readonly #run: Run;
 
   constructor(engine: LaunchEngine, run: Run) {
     this.#run = run;
-    this.#served = traceInto(engine, this);
+    this.served = traceInto(engine, this);
   }
 
   event(event: TraceEvent): void {
+    const kind = event.event;
+    if (kind === 'orientations-requested' || kind === 'close-requested') this.outstanding++;
+    else if (kind === 'orientations-answered' || kind === 'close-answered') this.outstanding--;
     Run.emit(this.#run, event);
   }
 
-  bind(): void {
-    this.#served.bind();
-  }
-
-  protocolError(error: WireError): void {
-    this.#served.protocolError(error);
-  }
-
-  receive(request: HostRequest, reply: (answer: HostAnswer) => void): void {
-    this.outstanding++;
-    // Set from the callback, which the engine may call before it raises.
-    let owed = true as boolean;
-    try {
-      this.#served.receive(request, (answer) => {
-        if (owed) this.outstanding--;
-        owed = false;
-        reply(answer);
-        Run.answered(this.#run);
-      });
-    } catch (failure) {
-      if (owed) this.outstanding--;
-      owed = false;
-      Run.answered(this.#run);
-      throw failure;
-    }
+  answered(): void {
+    Run.answered(this.#run);
   }
 }

@@ -6,11 +6,17 @@ import { toWireError } from '../../errors/index.js';
 import type { HostAnswer, HostEngine, InspectableEngine } from '../contract/index.js';
 import type { Honoured, TraceEvent } from './types.js';
 
+/** Where a traced engine reports each event; `answered`, if set, is called once each request's first answer has gone on. */
+export interface TraceSink {
+  event(event: TraceEvent): void;
+  answered?(): void;
+}
+
 /**
  * `traceEngine` reporting to an object's `event` method, so that the launch routine, which has
  * such an object at hand, makes no closure to report through.
  */
-export function traceInto(engine: InspectableEngine, sink: { event(event: TraceEvent): void }): HostEngine {
+export function traceInto(engine: InspectableEngine, sink: TraceSink): HostEngine {
   return new TracedEngine(engine, sink);
 }
 
@@ -18,9 +24,9 @@ export function traceInto(engine: InspectableEngine, sink: { event(event: TraceE
 // own, which a launch left waiting would keep.
 class TracedEngine implements HostEngine {
   readonly #engine: InspectableEngine;
-  readonly #sink: { event(event: TraceEvent): void };
+  readonly #sink: TraceSink;
 
-  constructor(engine: InspectableEngine, sink: { event(event: TraceEvent): void }) {
+  constructor(engine: InspectableEngine, sink: TraceSink) {
     this.#engine = engine;
     this.#sink = sink;
   }
@@ -40,9 +46,11 @@ class TracedEngine implements HostEngine {
     );
     let answered = false as boolean;
     const traced = (outcome: HostAnswer): void => {
-      if (!answered) sink.event(answeredEvent(engine, request, outcome));
+      const first = !answered;
+      if (first) sink.event(answeredEvent(engine, request, outcome));
       answered = true;
       reply(outcome);
+      if (first) sink.answered?.();
     };
     try {
       engine.receive(request, traced);

@@ -86,19 +86,26 @@ function cacheFolders(): Folder[] {
   return folders;
 }
 
+// Each function that every start calls is a function expression in parentheses, which V8 takes
+// as a sign that it runs soon and compiles with this file, rather than parsing it once to skip it
+// and again when it is called: 0.1 ms less a start (this file has no code cache of its own).
+// Prettier would drop the parentheses.
+
 /** The sound cache `name` for `key` in the first folder that has one. */
-function findCache(name: string, key: Buffer): Found | undefined {
+// prettier-ignore
+const findCache = (function findCache(name: string, key: Buffer): Found | undefined {
   if (first === undefined) return undefined;
   const found = readFrom(first, name, key);
   if (found !== undefined) return found;
   const user = cacheFolders()[1];
   return user === undefined ? undefined : readFrom(user, name, key);
-}
+});
 
 /** The sound cache `name` for `key` in `folder`, if it is there and, being the user's own, theirs. */
-function readFrom({ dir, personal }: Folder, name: string, key: Buffer): Found | undefined {
+// prettier-ignore
+const readFrom = (function readFrom({ dir, personal }: Folder, name: string, key: Buffer): Found | undefined {
   return !personal || isOwn(dir) ? readCache(`${dir}/${name}`, key) : undefined;
-}
+});
 
 /** Whether a folder of the user's own is a folder and theirs, not a link or another user's. */
 function isOwn(dir: string): boolean {
@@ -122,7 +129,8 @@ interface Found {
  * that a FIFO, device, folder or link at its name is only looked at and left: it ends the reads
  * short, fails them or fails the checks.
  */
-function readCache(file: string, key: Buffer): Found | undefined {
+// prettier-ignore
+const readCache = (function readCache(file: string, key: Buffer): Found | undefined {
   let fd;
   try {
     // A file that is not there is the common miss (a read-only install looks beside the bundle
@@ -163,10 +171,11 @@ function readCache(file: string, key: Buffer): Found | undefined {
   } finally {
     fs.closeSync(fd);
   }
-}
+});
 
 /** The 32-bit count, little-endian, at `offset`. */
-function count(bytes: Uint8Array, offset: number): number {
+// prettier-ignore
+const count = (function count(bytes: Uint8Array, offset: number): number {
   return (
     ((bytes[offset] ?? 0) |
       ((bytes[offset + 1] ?? 0) << 8) |
@@ -174,7 +183,7 @@ function count(bytes: Uint8Array, offset: number): number {
       ((bytes[offset + 3] ?? 0) << 24)) >>>
     0
   );
-}
+});
 
 /** What a cache file holds: the header, the key, the cache and its copy. */
 function cacheContents(key: Buffer, cache: Buffer, kinds: number): Buffer[] {
@@ -198,23 +207,25 @@ interface Unmade {
 }
 
 /** A 32-bit FNV-1a hash of `text`. */
-function hash(text: string): number {
+// prettier-ignore
+const hash = (function hash(text: string): number {
   let value = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) value = Math.imul(value ^ text.charCodeAt(i), 0x01000193);
   return value >>> 0;
-}
+});
 
 /**
  * This run's kind, one bit of 32: the top one for a run without arguments; for one with some, a bit
  * for each option it gives (an argument's part before any `=`, by its hash), since each option runs
  * code of its own. Two options that share a bit only make the cache miss a little code.
  */
-function runKinds(args: readonly string[]): number {
+// prettier-ignore
+const runKinds = (function runKinds(args: readonly string[]): number {
   if (args.length === 0) return 0x80000000;
   let kinds = 0;
   for (const arg of args) if (arg.startsWith('-')) kinds |= 1 << (hash(arg.split('=', 1)[0] ?? '') % 31);
   return kinds >>> 0;
-}
+});
 
 const unmade: Unmade[] = [];
 const kinds = runKinds(process.argv.slice(2));
@@ -227,7 +238,8 @@ const optionsName = hash(options).toString(16).padStart(8, '0');
  * Runs the bundle `file` as Node runs a CommonJS module, through its code cache, and returns its
  * exports.
  */
-function runBundle(file: string): unknown {
+// prettier-ignore
+const runBundle = (function runBundle(file: string): unknown {
   const source = fs.readFileSync(file, 'utf8');
   // "// build HASH", written by the build.
   const build = source.slice('// build '.length, source.indexOf('\n'));
@@ -251,7 +263,7 @@ function runBundle(file: string): unknown {
   const module = { exports: {} };
   (script.runInThisContext() as Wrapped)(module.exports, bundleRequire, module, file, __dirname);
   return module.exports;
-}
+});
 
 /**
  * Once a run has succeeded, writes the caches it found missing, rejected or made by other kinds of
@@ -281,12 +293,13 @@ function importModule(href: string): Promise<unknown> {
 // own cache too; its require of this file is answered with these exports, found without a lookup.
 const commandBundle = `${__dirname}/command.cjs`;
 let command: unknown;
-function bundleRequire(id: string): unknown {
+// prettier-ignore
+const bundleRequire = (function bundleRequire(id: string): unknown {
   if (id === './cli.cjs') return module.exports;
   if (id !== './command.cjs') return id.startsWith('node:') ? builtin(id) : require(id);
   command ??= runBundle(commandBundle);
   return command;
-}
+});
 
 runBundle(bundle);
 

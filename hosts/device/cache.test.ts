@@ -62,6 +62,9 @@ const normal = [
   '',
 ].join('\n');
 const sound = { status: 0, stdout: normal, stderr: '' };
+// Arguments that the run reads only through the command line's bundle (--json or --device alone it
+// reads itself).
+const commandLine = ['--json', '--orientation', 'portrait-up'];
 
 interface Copy {
   dir: string;
@@ -158,7 +161,7 @@ describe('the code cache', () => {
     const made = identity(join(cacheDir, file));
     assert.deepEqual(await run(copied), sound);
     assert.equal(identity(join(cacheDir, file)), made, 'the next run of its kind leaves it as it is');
-    assert.equal((await run(copied, { args: ['--json'] })).status, 0);
+    assert.equal((await run(copied, { args: commandLine })).status, 0);
     const command = cacheOf('command.cjs') ?? '';
     assert.deepEqual(
       files(cacheDir).sort(),
@@ -169,7 +172,7 @@ describe('the code cache', () => {
     assert.notEqual(both[0], made, 'a run of another kind writes the cache again, with its own code as well');
     // The cache holds the code of both kinds now: neither writes it again.
     assert.deepEqual(await run(copied), sound);
-    assert.equal((await run(copied, { args: ['--json'] })).status, 0);
+    assert.equal((await run(copied, { args: commandLine })).status, 0);
     assert.deepEqual([identity(join(cacheDir, file)), identity(join(cacheDir, command))], both);
     assert.deepEqual(
       files(join(copied.xdg, 'portrait-launch')),
@@ -182,7 +185,7 @@ describe('the code cache', () => {
     const copied = copy(t);
     const cacheDir = join(copied.dir, 'cache');
     const identities = (): string[] => files(cacheDir).map((file) => identity(join(cacheDir, file)));
-    assert.equal((await run(copied, { args: ['--json'] })).status, 0);
+    assert.equal((await run(copied, { args: commandLine })).status, 0);
     const made = identities();
     assert.equal(made.length, 2);
     assert.deepEqual(await run(copied), sound);
@@ -190,7 +193,7 @@ describe('the code cache', () => {
     const added = identities();
     assert.equal(added.filter((id) => made.includes(id)).length, 1);
     assert.deepEqual(await run(copied), sound);
-    assert.equal((await run(copied, { args: ['--json'] })).status, 0);
+    assert.equal((await run(copied, { args: commandLine })).status, 0);
     assert.deepEqual(identities(), added);
   });
 

@@ -1,15 +1,16 @@
 // The device host's command line: runs the app on a simulated device and prints what it asked.
 // `npm run build` bundles it into one CommonJS file (dist/hosts/device/run.cjs), which the
-// executable (./cli.cts) runs. A run with no arguments needs no command line read, so ./command.ts
-// (the argument parser, the usage, the version) is loaded only when there are arguments.
+// executable (./cli.cts) runs. A run with no arguments, or only --json and --device NAME, needs no
+// full reading of its command line (./simple-command.ts), so ./command.ts (the argument parser, the
+// usage, the version) is loaded only for other arguments.
 import * as builtInApp from '../../app/main.js';
 import type { CommandName } from '../../cli/types.js';
 import { ExitStatus } from '../../cli/types.js';
 import { describeEvent, toRecord } from '../trace/index.js';
 import type { Command } from './command-types.js';
-import { devices } from './devices.js';
 import { stdoutWriter, writeStderr } from './output.js';
 import { runShell, shellSignals } from './shell.js';
+import { readSimpleCommand } from './simple-command.js';
 
 const deviceHost: CommandName = { name: 'device-host', help: 'device-host --help' };
 
@@ -21,10 +22,13 @@ function complain(text: string): void {
   writeStderr(`${deviceHost.name}: ${text}\n`);
 }
 
-/** What the arguments ask for; none ask for the built-in app on the phone, the trace in words. */
+/**
+ * What the arguments ask for; none ask for the built-in app on the phone, the trace in words. The
+ * command line's bundle is loaded only for arguments other than those the run reads itself.
+ */
 async function readArguments(args: readonly string[]): Promise<Command> {
-  if (args.length === 0)
-    return { kind: 'run', json: false, options: { loadApp: loadBuiltIn, device: { profile: devices.phone } } };
+  const simple = readSimpleCommand(args, loadBuiltIn);
+  if (simple !== undefined) return simple;
   const { readCommand } = await import('./command.js');
   // The executable as it was started (a link, say) and each file of the CLI beside this bundle, by
   // the bundle's folder (the build makes it the bundle's __dirname), so that no URL is made.

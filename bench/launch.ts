@@ -1,6 +1,6 @@
 // Launches of the app in this process, two ways: through the real toolkit, channel and device
 // engine, and as the same raw promise chain on a bare object. Figures 2 and 3 run these.
-import type { DeviceClock, Launch, LaunchEnv, TraceEvent, TraceRecord } from './product.js';
+import type { DeviceClock, Launch, LaunchEnv, LaunchReport, TraceEvent, TraceRecord } from './product.js';
 import {
   connectHost,
   createChannel,
@@ -72,9 +72,12 @@ const loadApp = (): Promise<unknown> => Promise.resolve(app);
  * (or, with `answer: false`, one that never answers an orientation request), on Node's timers,
  * each trace event made into its record as `--json` prints it.
  */
-function startLaunch(answer: boolean, event: (traced: TraceEvent) => void): Launch {
-  const engine = createDeviceEngine(answer ? answering : neverAnswering, event, nodeClock);
-  return launch({ engine, loadApp, env: launchEnv }, { event, problem: ignore });
+// A report whose `event` the device engine takes as its own output too.
+type Report = Omit<LaunchReport, 'event'> & { readonly event: (traced: TraceEvent) => void };
+
+function startLaunch(answer: boolean, report: Report): Launch {
+  const engine = createDeviceEngine(answer ? answering : neverAnswering, report.event, nodeClock);
+  return launch({ engine, loadApp, env: launchEnv }, report);
 }
 
 /** The whole launch routine, one `startLaunch` for each start; its entry handle is the launch's end. */
@@ -83,18 +86,22 @@ export function openLaunch(): LaunchHost {
   return {
     async start() {
       const number = ++launches;
-      await startLaunch(true, (traced) => {
+      const event = (traced: TraceEvent): void => {
         lastRecord = toRecord(traced, number);
-      }).over;
+      };
+      await startLaunch(true, { event, problem: ignore }).over;
     },
     idle: Promise.resolve(),
     close: ignore,
   };
 }
 
-// The records of the launch left waiting, the only one of its host.
-const recordFirst = (traced: TraceEvent): void => {
-  lastRecord = toRecord(traced, 1);
+// The report of the launch left waiting, the only one of its host, made once as its env is.
+const waitingReport: Report = {
+  event: (traced) => {
+    lastRecord = toRecord(traced, 1);
+  },
+  problem: ignore,
 };
 
 /**
@@ -102,7 +109,7 @@ const recordFirst = (traced: TraceEvent): void => {
  * the toolkit at a time, so the launches left waiting are measured one at a time.
  */
 export function waitingLaunch(): Launch {
-  return startLaunch(false, recordFirst);
+  return startLaunch(false, waitingReport);
 }
 
 /** Stops a launch that `waitingLaunch` left waiting, and settles once it has stopped. */

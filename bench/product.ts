@@ -19,7 +19,7 @@ export { main } from '../app/main.js';
 export { launch } from '../hosts/launch/index.js';
 export { toRecord } from '../hosts/trace/index.js';
 export type { TraceEvent, TraceRecord } from '../hosts/trace/index.js';
-export type { Launch, LaunchEnv } from '../hosts/launch/index.js';
+export type { Launch, LaunchEnv, LaunchReport } from '../hosts/launch/index.js';
 export { connectHost } from '../toolkit/connection.js';
 export { CodedError } from '../errors/index.js';
 export { createChannel } from '../channel/index.js';

@@ -37,6 +37,17 @@ export function ownConnection(connection: HostConnection): boolean {
   return connection === made;
 }
 
+// The hold that marks the slot now, by its number: a release frees the slot once, and only while
+// its own hold marks it. A bound number, which a launch left waiting keeps smaller than a closure.
+let holds = 0;
+let holder = 0;
+
+function releaseHold(this: number): void {
+  if (holder !== this) return;
+  holder = 0;
+  (globalThis as WithHost)[heldSlot] = false;
+}
+
 /**
  * Holds the host slot for one launch with this connection, or with none (a launch that offers the
  * app no engine), until the returned function releases it. Throws `ToolkitError` "host-held" at
@@ -53,12 +64,9 @@ export function holdHost(connection: HostConnection | undefined): () => void {
   (globalThis as WithHost)[hostSlot] = connection;
   // Holding is a host's check too: the production page, with its one launch, has no need of it.
   hostChecks: {
-    const slot = globalThis as WithHost;
-    slot[heldSlot] = true;
-    let held = true;
-    return () => {
-      if (held) slot[heldSlot] = held = false;
-    };
+    (globalThis as WithHost)[heldSlot] = true;
+    holder = ++holds;
+    return releaseHold.bind(holder);
   }
   return () => undefined;
 }
@@ -152,14 +160,16 @@ class PortConnection implements HostConnection {
 
   constructor(port: ToolkitPort) {
     this.#port = port;
-    // One function for both: a closed channel delivers no message, so a call once it is closed is
-    // its close.
-    const hear = (message?: unknown): void => {
-      if (this.#port.closed) this.#abandon();
-      else this.#receive(message);
-    };
+    // One bound method for both: a closed channel delivers no message, so a call once it is
+    // closed is its close.
+    const hear = this.#hear.bind(this);
     port.listen(hear);
     port.onClose(hear);
+  }
+
+  #hear(message?: unknown): void {
+    if (this.#port.closed) this.#abandon();
+    else this.#receive(message);
   }
 
   get bound(): boolean {

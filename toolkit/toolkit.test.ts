@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { inspect } from 'node:util';
 import { afterEach, describe, test } from 'node:test';
 import type { HostAnswer, HostRequest } from '../channel/index.js';
-import { connectEngine } from './connection.js';
+import { connectEngine, holdHost } from './connection.js';
 import type { Orientation } from './index.js';
 import type { HostConnection } from './types.js';
 import { rawHost, releaseHost, takeHost } from './host.fixture.js';
@@ -195,6 +195,20 @@ describe('the host connection, in the well-known slot on globalThis', () => {
     assert.equal(connection?.bound, false);
     initBinding();
     assert.equal(connection.bound, true);
+  });
+});
+
+describe('holding the slot', () => {
+  test('a release frees it once, and a release called again later leaves the next hold in place', () => {
+    const first = holdHost(undefined);
+    assert.throws(() => holdHost(undefined), { name: 'ToolkitError', code: 'host-held' });
+    first();
+    const second = holdHost(undefined);
+    first();
+    assert.throws(() => holdHost(undefined), { name: 'ToolkitError', code: 'host-held' });
+    second();
+    second();
+    holdHost(undefined)();
   });
 });
 

@@ -5,11 +5,9 @@ import { createChannel } from '../../channel/index.js';
 import { describeValue, toWireError } from '../../errors/index.js';
 import { connectHost, holdHost } from '../../toolkit/connection.js';
 import type { HostPort } from '../../channel/index.js';
-import type { HostEngine } from '../contract/index.js';
 import { serveEngine } from '../serving/index.js';
-import type { TraceSink } from '../trace/engine.js';
 import type { TraceEvent } from '../trace/index.js';
-import { traceInto } from '../trace/engine.js';
+import { TracingEngine } from '../trace/engine.js';
 import type {
   Launch,
   LaunchEngine,
@@ -66,13 +64,14 @@ class Run implements Launch {
   readonly #report: LaunchReport;
   readonly #host: HostPort;
   readonly #releaseHost: () => void;
-  readonly #sink: LaunchSink | undefined;
+  readonly #served: ServedEngine | undefined;
   readonly #removeUnhandled: () => void;
   readonly #removeUncaught: (() => void) | undefined;
   #state: LaunchState = 'starting';
   #result: LaunchResult | undefined = undefined;
   #stopping = false;
   #hasStopped = false;
+  #entrySettled = false;
   #release: (() => void) | undefined = undefined;
   #markOver: (result: LaunchResult) => void = () => undefined;
 
@@ -94,7 +93,7 @@ class Run implements Launch {
     this.#removeUncaught = env.onUncaught?.((failure) => {
       this.#emit({ event: 'uncaught-exception', error: toWireError(failure) });
     });
-    this.#sink = engine ? this.#serve(engine) : undefined;
+    this.#served = engine ? this.#serve(engine) : undefined;
     void this.#start(options);
   }
 
@@ -127,22 +126,26 @@ class Run implements Launch {
     run.#stopWhenIdle();
   }
 
-  #serve(engine: LaunchEngine): LaunchSink {
-    const sink = new LaunchSink(engine, this);
-    serveEngine(this.#host, sink.served);
+  #serve(engine: LaunchEngine): ServedEngine {
+    const served = new ServedEngine(engine, this);
+    serveEngine(this.#host, served);
     // An odd `stopped` (a getter or a then that raises) is reported and cannot break the launch;
-    // one that never settles changes nothing.
-    const failedStop = (failure: unknown): void => {
-      if (!this.#hasStopped) this.#report.problem("the host engine's stopped Promise failed", failure);
-    };
+    // one that never settles changes nothing. Bound methods, which a launch left waiting keeps
+    // smaller than closures and their scope.
     try {
-      void engine.stopped?.then(() => {
-        this.#stop(this.#result ?? { how: 'host-stopped' });
-      }, failedStop);
+      void engine.stopped?.then(this.#hostStopped.bind(this), this.#stopFailed.bind(this));
     } catch (failure) {
-      failedStop(failure);
+      this.#stopFailed(failure);
     }
-    return sink;
+    return served;
+  }
+
+  #hostStopped(): void {
+    this.#stop(this.#result ?? { how: 'host-stopped' });
+  }
+
+  #stopFailed(failure: unknown): void {
+    this.#problem("the host engine's stopped Promise failed", failure);
   }
 
   // Each step runs whatever the one before it did, so that an engine that raises in `stop` still
@@ -167,7 +170,7 @@ class Run implements Launch {
 
   // How the launch ended, once it has and no request is outstanding.
   #idleResult(): LaunchResult | undefined {
-    return (this.#sink?.outstanding ?? 0) === 0 ? this.#result : undefined;
+    return (this.#served?.outstanding ?? 0) === 0 ? this.#result : undefined;
   }
 
   // Stopping waits for a later task and looks again there, so that whatever the last answer set off
@@ -247,28 +250,29 @@ class Run implements Launch {
     }
     this.#emit({ event: 'main-returned' });
     this.#state = 'waiting';
-    // Set from the callbacks, which a then of the app's own may call before it raises.
-    let settled = false as boolean;
     try {
-      void entry.then(
-        () => {
-          if (settled) return;
-          settled = true;
-          this.#emit({ event: 'entry-completed', outcome: 'ok' });
-          this.#ended({ how: 'done' });
-        },
-        (failure: unknown) => {
-          if (settled) return;
-          settled = true;
-          this.#emit({ event: 'entry-completed', outcome: 'failed', error: toWireError(failure) });
-          this.#ended({ how: 'failed', failure });
-        },
-      );
+      void entry.then(this.#entryDone.bind(this), this.#entryFailed.bind(this));
     } catch (failure) {
-      if (settled) return;
-      settled = true;
+      if (this.#entrySettled) return;
+      this.#entrySettled = true;
       this.#misbehaved('main returned a Promise whose then raised, so its entry handle cannot be followed', failure);
     }
+  }
+
+  // The entry handle's outcomes; only the first that its then delivers counts, and it may deliver
+  // one before it raises.
+  #entryDone(): void {
+    if (this.#entrySettled) return;
+    this.#entrySettled = true;
+    this.#emit({ event: 'entry-completed', outcome: 'ok' });
+    this.#ended({ how: 'done' });
+  }
+
+  #entryFailed(failure: unknown): void {
+    if (this.#entrySettled) return;
+    this.#entrySettled = true;
+    this.#emit({ event: 'entry-completed', outcome: 'failed', error: toWireError(failure) });
+    this.#ended({ how: 'failed', failure });
   }
 
   // The app module broke the rules: `main` raised at once, returned no Promise, or returned one
@@ -295,19 +299,17 @@ function isPromise(value: unknown): value is Promise<unknown> {
   }
 }
 
-// The engine that a launch serves, traced, and the sink of its trace: each event goes on to the
-// launch, and from them it counts the requests that the engine still owes an answer (the trace
-// tells each request once as asked and once as answered, also when the engine raises); once each
-// answer has gone the launch looks whether it can stop. An object, so that the launch is reached
-// through a field rather than closures.
-class LaunchSink implements TraceSink {
+// The engine that a launch serves, traced into itself: each event goes on to the launch, and from
+// them it counts the requests that the engine still owes an answer (the trace tells each request
+// once as asked and once as answered, also when the engine raises); once each answer has gone the
+// launch looks whether it can stop. It reaches the launch through a field rather than closures.
+class ServedEngine extends TracingEngine {
   outstanding = 0;
-  readonly served: HostEngine;
   readonly #run: Run;
 
   constructor(engine: LaunchEngine, run: Run) {
+    super(engine);
     this.#run = run;
-    this.served = traceInto(engine, this);
   }
 
   event(event: TraceEvent): void {
@@ -317,7 +319,7 @@ class LaunchSink implements TraceSink {
     Run.emit(this.#run, event);
   }
 
-  answered(): void {
+  override answered(): void {
     Run.answered(this.#run);
   }
 }

@@ -1,45 +1,35 @@
 // The traced engine itself, apart from the trace's public entry (./index.ts), so that the launch
-// routine can hand it a sink of its own without that becoming part of the host's API.
+// routine can trace into an engine of its own without that becoming part of the host's API.
 import { copyPlainData } from '../../channel/data.js';
 import type { HostRequest, Orientation, WireError } from '../../channel/index.js';
 import { toWireError } from '../../errors/index.js';
 import type { HostAnswer, HostEngine, InspectableEngine } from '../contract/index.js';
 import type { Honoured, TraceEvent } from './types.js';
 
-/** Where a traced engine reports each event; `answered`, if set, is called once each request's first answer has gone on. */
-export interface TraceSink {
-  event(event: TraceEvent): void;
-  answered?(): void;
-}
-
 /**
- * `traceEngine` reporting to an object's `event` method, so that the launch routine, which has
- * such an object at hand, makes no closure to report through.
+ * An engine traced into its own `event` method: a subclass says where each event goes, and
+ * `answered`, if it has one, is called once each request's first answer has gone on. A class, so
+ * that every traced engine shares one set of methods instead of making closures of its own, and
+ * so that the launch routine's engine is its own sink, one object where a launch left waiting kept two.
  */
-export function traceInto(engine: InspectableEngine, sink: TraceSink): HostEngine {
-  return new TracedEngine(engine, sink);
-}
-
-// A class, so that every traced engine shares one set of methods instead of making closures of its
-// own, which a launch left waiting would keep.
-class TracedEngine implements HostEngine {
+export abstract class TracingEngine implements HostEngine {
   readonly #engine: InspectableEngine;
-  readonly #sink: TraceSink;
 
-  constructor(engine: InspectableEngine, sink: TraceSink) {
+  constructor(engine: InspectableEngine) {
     this.#engine = engine;
-    this.#sink = sink;
   }
+
+  abstract event(event: TraceEvent): void;
+  answered?(): void;
 
   bind(): void {
     this.#engine.bind();
-    this.#sink.event({ event: 'bound' });
+    this.event({ event: 'bound' });
   }
 
   receive(request: HostRequest, reply: (answer: HostAnswer) => void): void {
     const engine = this.#engine;
-    const sink = this.#sink;
-    sink.event(
+    this.event(
       request.kind === 'close'
         ? { event: 'close-requested' }
         : { event: 'orientations-requested', orientations: [...request.orientations] },
@@ -47,10 +37,10 @@ class TracedEngine implements HostEngine {
     let answered = false as boolean;
     const traced = (outcome: HostAnswer): void => {
       const first = !answered;
-      if (first) sink.event(answeredEvent(engine, request, outcome));
+      if (first) this.event(answeredEvent(engine, request, outcome));
       answered = true;
       reply(outcome);
-      if (first) sink.answered?.();
+      if (first) this.answered?.();
     };
     try {
       engine.receive(request, traced);
@@ -61,8 +51,22 @@ class TracedEngine implements HostEngine {
   }
 
   protocolError(error: WireError): void {
-    this.#sink.event({ event: 'protocol-error', error });
+    this.event({ event: 'protocol-error', error });
     this.#engine.protocolError(error);
+  }
+}
+
+/** `traceEngine`'s engine: each event goes to a function. */
+export class TracedEngine extends TracingEngine {
+  readonly #emit: (event: TraceEvent) => void;
+
+  constructor(engine: InspectableEngine, emit: (event: TraceEvent) => void) {
+    super(engine);
+    this.#emit = emit;
+  }
+
+  event(event: TraceEvent): void {
+    this.#emit(event);
   }
 }
 

@@ -3,7 +3,7 @@
 // pages print.
 import type { Orientation, WireError } from '../../channel/index.js';
 import type { HostEngine, InspectableEngine } from '../contract/index.js';
-import { traceInto } from './engine.js';
+import { TracedEngine } from './engine.js';
 import type { Honoured, TraceEvent, TraceRecord } from './types.js';
 
 export type * from './types.js';
@@ -15,7 +15,7 @@ export type * from './types.js';
  * `reply`, which tells the engine it broke the rules.
  */
 export function traceEngine(engine: InspectableEngine, emit: (event: TraceEvent) => void): HostEngine {
-  return traceInto(engine, { event: emit });
+  return new TracedEngine(engine, emit);
 }
 
 // The event, or `never` when it has a field besides `event` and these: what makes each record

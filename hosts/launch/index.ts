@@ -22,8 +22,8 @@ export type * from './types.js';
 
 /**
  * Launches the app once: serves the engine (traced) on a fresh channel, connects the toolkit to it,
- * loads the app module, calls its `main` through `callMain` as soon as it has loaded, and follows the
- * entry handle. A failure of a Promise that nobody waited on is reported as "unhandled-failure",
+ * loads the app module, calls its `main` once as soon as it has loaded, and follows the entry
+ * handle. A failure of a Promise that nobody waited on is reported as "unhandled-failure",
  * an exception nobody caught as "uncaught-exception", and the launch goes on. Once the launch is
  * over and every request is answered, the engine stops, the channel closes, the environment's
  * hooks are released and "engine-stopped" is reported; nothing is reported after it.

@@ -40,7 +40,9 @@ export function openDeviceHost(answer = true, clock: DeviceClock = nodeClock): L
   const release = connectHost(channel.toolkit);
   return {
     start: main,
-    idle: engine.stopped,
+    idle: new Promise<void>((resolve) => {
+      engine.onStop(resolve);
+    }),
     close() {
       engine.stop();
       channel.host.close();

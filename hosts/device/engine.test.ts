@@ -131,7 +131,12 @@ describe('the device engine stops once it has closed the app and owes no answer'
   test('a request that the close answer sets off is answered before the engine stops', async () => {
     const engine = createDeviceEngine({ profile: devices.phone }, () => undefined, clock);
     const seen: string[] = [];
-    void engine.stopped.then(() => seen.push('stopped'));
+    const stopped = new Promise<void>((resolve) => {
+      engine.onStop(() => {
+        seen.push('stopped');
+        resolve();
+      });
+    });
     engine.receive({ kind: 'close' }, () => {
       seen.push('close answered');
       // As the app's continuation would: a microtask after the answer, before any later task.
@@ -139,7 +144,7 @@ describe('the device engine stops once it has closed the app and owes no answer'
         engine.receive({ kind: 'set-orientations', orientations: [] }, () => seen.push('orientations answered'));
       });
     });
-    await engine.stopped;
+    await stopped;
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(seen, ['close answered', 'orientations answered', 'stopped']);
   });

@@ -24,14 +24,13 @@ class Device implements DeviceEngine {
   orientation: Orientation;
   // The profile's own list until a request is applied: the engine replaces it, never changes it.
   allowed: readonly Orientation[];
-  readonly stopped: Promise<void>;
   readonly #options: DeviceOptions;
   readonly #emit: (event: TraceEvent) => void;
   readonly #clock: DeviceClock;
   #outstanding = 0;
   #closedApp = false;
   #hasStopped = false;
-  #markStopped: () => void = () => undefined;
+  #stopListener: (() => void) | undefined = undefined;
 
   constructor(options: DeviceOptions, emit: (event: TraceEvent) => void, clock: DeviceClock) {
     this.#options = options;
@@ -39,9 +38,6 @@ class Device implements DeviceEngine {
     this.#clock = clock;
     this.orientation = options.orientation ?? options.profile.start;
     this.allowed = options.profile.supported;
-    this.stopped = new Promise<void>((resolve) => {
-      this.#markStopped = resolve;
-    });
   }
 
   bind(): void {}
@@ -51,7 +47,14 @@ class Device implements DeviceEngine {
   stop(): void {
     if (this.#hasStopped) return;
     this.#hasStopped = true;
-    this.#markStopped();
+    const listener = this.#stopListener;
+    this.#stopListener = undefined;
+    listener?.();
+  }
+
+  onStop(listener: () => void): void {
+    if (this.#hasStopped) listener();
+    else this.#stopListener = listener;
   }
 
   // One task a request, which works out the answer when it runs. Once the device has closed the

@@ -50,10 +50,10 @@ export interface DeviceEngine extends LaunchEngine {
   /** Stops the engine now: nothing more is answered. */
   stop(): void;
   /**
-   * Settles once the engine has stopped: through `stop`, or by itself once it has closed the app
-   * and answered every request.
+   * Sets the one listener that the engine calls once it has stopped: through `stop`, or by itself
+   * once it has closed the app and answered every request; at once if it has stopped already.
    */
-  readonly stopped: Promise<void>;
+  onStop(listener: () => void): void;
 }
 
 /** Codes of `ShellError`, a failure that the device shell itself detects. */

@@ -129,23 +129,19 @@ class Run implements Launch {
   #serve(engine: LaunchEngine): ServedEngine {
     const served = new ServedEngine(engine, this);
     serveEngine(this.#host, served);
-    // An odd `stopped` (a getter or a then that raises) is reported and cannot break the launch;
-    // one that never settles changes nothing. Bound methods, which a launch left waiting keeps
-    // smaller than closures and their scope.
+    // A listener rather than a Promise to follow, which a launch left waiting keeps smaller: one
+    // bound method. An `onStop` that raises is reported and cannot break the launch; an engine
+    // that never calls the listener changes nothing.
     try {
-      void engine.stopped?.then(this.#hostStopped.bind(this), this.#stopFailed.bind(this));
+      engine.onStop?.(this.#hostStopped.bind(this));
     } catch (failure) {
-      this.#stopFailed(failure);
+      this.#problem('the host engine raised when its stop listener was set', failure);
     }
     return served;
   }
 
   #hostStopped(): void {
     this.#stop(this.#result ?? { how: 'host-stopped' });
-  }
-
-  #stopFailed(failure: unknown): void {
-    this.#problem("the host engine's stopped Promise failed", failure);
   }
 
   // Each step runs whatever the one before it did, so that an engine that raises in `stop` still

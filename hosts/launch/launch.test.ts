@@ -291,21 +291,35 @@ describe('the engine stops only once it owes no answer', () => {
   });
 
   test('an engine that stops by itself before the entry handle completed ends the launch as host-stopped', async () => {
-    let stopItself!: () => void;
+    let stopItself: (() => void) | undefined;
     const engine = {
       ...scriptedEngine(),
-      stopped: new Promise<void>((resolve) => {
-        stopItself = resolve;
-      }),
+      onStop(listener: () => void) {
+        stopItself = listener;
+      },
     };
     const run = start(
       module(() => never),
       engine,
     );
     await nextTask();
-    stopItself();
+    stopItself?.();
     assert.deepEqual(await run.over, { how: 'host-stopped' });
     assert.equal(run.names().at(-1), 'engine-stopped');
+  });
+
+  test('an engine stopped already, which calls the listener at once, ends the launch before main is called', async () => {
+    const engine = {
+      ...scriptedEngine(),
+      onStop(listener: () => void) {
+        listener();
+      },
+    };
+    const run = start(module(appMain), engine);
+    assert.deepEqual(await run.over, { how: 'host-stopped' });
+    await nextTask();
+    assert.deepEqual(run.names(), ['engine-stopped']);
+    assert.equal(run.held(), 0);
   });
 });
 
@@ -564,13 +578,20 @@ describe('a hostile engine never breaks the launch or its trace', () => {
       served,
       /^the host engine raised when it was stopped: the engine broke$/,
     ],
-    ['a stopped that never settles changes nothing', { stopped: never }, 'done', served],
+    ['an engine that never calls its stop listener changes nothing', { onStop: () => undefined }, 'done', served],
     [
-      'a stopped getter that raises is reported, and the launch goes on',
-      () => Object.defineProperty(scriptedEngine(), 'stopped', { get: throws }),
+      'an onStop that raises is reported, and the launch goes on',
+      { onStop: throws },
       'done',
       served,
-      /^the host engine's stopped Promise failed: the engine broke$/,
+      /^the host engine raised when its stop listener was set: the engine broke$/,
+    ],
+    [
+      'an onStop getter that raises is reported, and the launch goes on',
+      () => Object.defineProperty(scriptedEngine(), 'onStop', { get: throws }),
+      'done',
+      served,
+      /^the host engine raised when its stop listener was set: the engine broke$/,
     ],
   ];
   for (const [what, hostile, how, events, problem] of cases) {

@@ -10,8 +10,11 @@ export type { LaunchState };
 export interface LaunchEngine extends InspectableEngine {
   /** Stops the engine: nothing more is answered. The launch calls it once, when it stops. */
   stop?(): void;
-  /** Settles when the engine has stopped, by itself (a device that closed the app) or through `stop`. */
-  readonly stopped?: Promise<void>;
+  /**
+   * Sets the one listener that the engine calls once it has stopped, by itself (a device that
+   * closed the app) or through `stop`; at once if it has stopped already.
+   */
+  onStop?(listener: () => void): void;
 }
 
 /** What a launch runs on besides its engine; each host hands in its own. */

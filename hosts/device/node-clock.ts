@@ -26,15 +26,17 @@ export const nodeClock: DeviceClock = {
       listening = true;
       process.on('beforeExit', hold);
     }
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      holds--;
-      if (holds === 0 && timer !== undefined) {
-        clearInterval(timer);
-        timer = undefined;
-      }
-    };
+    return release;
   },
 };
+
+// One function for every hold, since each is released once (the launch's promise), so that a hold
+// makes no closure, which a launch left waiting would keep.
+function release(): void {
+  if (holds === 0) return;
+  holds--;
+  if (holds === 0 && timer !== undefined) {
+    clearInterval(timer);
+    timer = undefined;
+  }
+}

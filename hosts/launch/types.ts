@@ -42,7 +42,8 @@ export interface LaunchEnv {
   afterNotices?(task: () => void): void;
   /**
    * Keeps the host running until the returned function is called; the launch holds it from the
-   * call of `main` until it stops. A host that stays up by itself (a page) leaves it out.
+   * call of `main` until it stops, and calls that function once. A host that stays up by itself
+   * (a page) leaves it out.
    */
   keepAlive?(): () => void;
 }

@@ -53,8 +53,8 @@ class End<Out> implements Port<Out> {
     if (peer) peer.closed = true;
     this.tell();
     peer?.tell();
-    this.#letGo();
-    if (peer) peer.#letGo();
+    this.letGo();
+    if (peer) peer.letGo();
   }
 
   onClose(listener: () => void): void {
@@ -67,7 +67,7 @@ class End<Out> implements Port<Out> {
     else (this.#backlog ??= []).push(message);
   }
 
-  #letGo(): void {
+  private letGo(): void {
     this.peer = undefined;
     this.#receiver = undefined;
     this.#backlog = undefined;

@@ -162,14 +162,14 @@ class PortConnection implements HostConnection {
     this.#port = port;
     // One bound method for both: a closed channel delivers no message, so a call once it is
     // closed is its close.
-    const hear = this.#hear.bind(this);
+    const hear = this.hear.bind(this);
     port.listen(hear);
     port.onClose(hear);
   }
 
-  #hear(message?: unknown): void {
-    if (this.#port.closed) this.#abandon();
-    else this.#receive(message);
+  private hear(message?: unknown): void {
+    if (this.#port.closed) this.abandon();
+    else this.receive(message);
   }
 
   get bound(): boolean {
@@ -204,16 +204,16 @@ class PortConnection implements HostConnection {
     return handle;
   }
 
-  #receive(message: unknown): void {
+  private receive(message: unknown): void {
     const read = readAnswer(message);
     if (read.kind === 'malformed') {
-      this.#report(new ChannelError('malformed-message', `the host sent ${read.reason}`));
+      this.report(new ChannelError('malformed-message', `the host sent ${read.reason}`));
       return;
     }
     const id = read.kind === 'answer' ? read.answer.id : read.id;
-    const pending = this.#take(id);
+    const pending = this.take(id);
     if (!pending) {
-      this.#report(new ChannelError('unknown-answer', `the host answered request ${id}, which is not outstanding`));
+      this.report(new ChannelError('unknown-answer', `the host answered request ${id}, which is not outstanding`));
       return;
     }
     if (read.kind === 'malformed-answer') {
@@ -227,7 +227,7 @@ class PortConnection implements HostConnection {
 
   // Removes the request from those unanswered, and the holes at either end with it; the list is
   // cut once its head is past half of it, so that each answer costs the same on average.
-  #take(id: number): Pending | undefined {
+  private take(id: number): Pending | undefined {
     const pending = this.#pending;
     for (let i = this.#head; i < pending.length; i++) {
       const found = pending[i];
@@ -247,13 +247,13 @@ class PortConnection implements HostConnection {
   }
 
   // The toolkit shows and logs nothing; a fault of the host's is told to the host.
-  #report(failure: ChannelError): void {
+  private report(failure: ChannelError): void {
     if (!this.#port.closed) this.#port.post({ type: 'protocol-error', error: toWireError(failure) });
   }
 
   // The launch is over once its channel closes, so a request abandoned here that the app dropped
   // is no failure of a later launch's: it is marked handled, and fails for an app that waits on it.
-  #abandon(): void {
+  private abandon(): void {
     if (this.#pending.length === 0) return;
     const abandoned = this.#pending.splice(0);
     this.#head = 0;

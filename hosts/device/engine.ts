@@ -71,7 +71,7 @@ class Device implements DeviceEngine {
     this.#clock.later(() => {
       this.#outstanding--;
       if (this.#hasStopped) return;
-      reply(mayClose ? this.#closeApp() : this.#setOrientations(request.orientations));
+      reply(mayClose ? this.closeApp() : this.setOrientations(request.orientations));
     }, ms);
     if (mayClose || this.#closedApp)
       this.#clock.later(() => {
@@ -79,7 +79,7 @@ class Device implements DeviceEngine {
       }, ms);
   }
 
-  #closeApp(): HostAnswer {
+  private closeApp(): HostAnswer {
     const { profile, fault } = this.#options;
     if (!profile.closes) {
       return {
@@ -94,7 +94,7 @@ class Device implements DeviceEngine {
     return { ok: true };
   }
 
-  #setOrientations(requested: readonly Orientation[]): HostAnswer {
+  private setOrientations(requested: readonly Orientation[]): HostAnswer {
     const { profile, fault } = this.#options;
     if (fault === 'refuse-orientations') {
       return { ok: false, error: new HostError('refused', 'the host refused the orientation request') };

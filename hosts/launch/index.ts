@@ -71,7 +71,6 @@ class Run implements Launch {
   #result: LaunchResult | undefined = undefined;
   #stopping = false;
   #hasStopped = false;
-  #entrySettled = false;
   #release: (() => void) | undefined = undefined;
   #markOver: (result: LaunchResult) => void = () => undefined;
 
@@ -88,13 +87,13 @@ class Run implements Launch {
       this.#markOver = resolve;
     });
     this.#removeUnhandled = env.onUnhandled((reason) => {
-      this.#emit({ event: 'unhandled-failure', error: toWireError(reason) });
+      this.emit({ event: 'unhandled-failure', error: toWireError(reason) });
     });
     this.#removeUncaught = env.onUncaught?.((failure) => {
-      this.#emit({ event: 'uncaught-exception', error: toWireError(failure) });
+      this.emit({ event: 'uncaught-exception', error: toWireError(failure) });
     });
-    this.#served = engine ? this.#serve(engine) : undefined;
-    void this.#start(options);
+    this.#served = engine ? this.serve(engine) : undefined;
+    void this.start(options);
   }
 
   state(): LaunchState {
@@ -103,50 +102,50 @@ class Run implements Launch {
 
   interrupt(signal: string): void {
     if (this.#hasStopped) return;
-    this.#emit({ event: 'interrupted', state: this.#state, signal });
-    this.#stop({ how: 'interrupted', signal });
+    this.emit({ event: 'interrupted', state: this.#state, signal });
+    this.stop({ how: 'interrupted', signal });
   }
 
   // Nothing is reported once the launch has stopped.
-  #emit(event: TraceEvent): void {
+  private emit(event: TraceEvent): void {
     if (!this.#hasStopped) this.#report.event(event);
   }
 
-  #problem(text: string, failure?: unknown): void {
+  private problem(text: string, failure?: unknown): void {
     if (!this.#hasStopped) this.#report.problem(text, failure);
   }
 
   // What the served engine reports and tells of each answer through, so that it makes no closure
   // of its own to call back with.
   static emit(run: Run, event: TraceEvent): void {
-    run.#emit(event);
+    run.emit(event);
   }
 
   static answered(run: Run): void {
-    run.#stopWhenIdle();
+    run.stopWhenIdle();
   }
 
-  #serve(engine: LaunchEngine): ServedEngine {
+  private serve(engine: LaunchEngine): ServedEngine {
     const served = new ServedEngine(engine, this);
     serveEngine(this.#host, served);
     // A listener rather than a Promise to follow, which a launch left waiting keeps smaller: one
     // bound method. An `onStop` that raises is reported and cannot break the launch; an engine
     // that never calls the listener changes nothing.
     try {
-      engine.onStop?.(this.#hostStopped.bind(this));
+      engine.onStop?.(this.hostStopped.bind(this));
     } catch (failure) {
-      this.#problem('the host engine raised when its stop listener was set', failure);
+      this.problem('the host engine raised when its stop listener was set', failure);
     }
     return served;
   }
 
-  #hostStopped(): void {
-    this.#stop(this.#result ?? { how: 'host-stopped' });
+  private hostStopped(): void {
+    this.stop(this.#result ?? { how: 'host-stopped' });
   }
 
   // Each step runs whatever the one before it did, so that an engine that raises in `stop` still
   // leaves a launch that has ended, released what it held and said so.
-  #stop(final: LaunchResult): void {
+  private stop(final: LaunchResult): void {
     if (this.#hasStopped) return;
     this.#hasStopped = true;
     const engine = this.#engine;
@@ -165,32 +164,32 @@ class Run implements Launch {
   }
 
   // How the launch ended, once it has and no request is outstanding.
-  #idleResult(): LaunchResult | undefined {
+  private idleResult(): LaunchResult | undefined {
     return (this.#served?.outstanding ?? 0) === 0 ? this.#result : undefined;
   }
 
   // Stopping waits for a later task and looks again there, so that whatever the last answer set off
   // in the app runs first, and a request it makes is answered before the engine stops; and for the
   // host to tell the failures nobody waited on, which belong to this launch's trace.
-  #stopWhenIdle(): void {
-    if (this.#idleResult() === undefined || this.#stopping || this.#hasStopped) return;
+  private stopWhenIdle(): void {
+    if (this.idleResult() === undefined || this.#stopping || this.#hasStopped) return;
     this.#stopping = true;
     const stopIfIdle = (): void => {
       this.#stopping = false;
-      const result = this.#idleResult();
-      if (result !== undefined) this.#stop(result);
+      const result = this.idleResult();
+      if (result !== undefined) this.stop(result);
     };
     const env = this.#env;
     if (env.afterNotices) env.afterNotices(stopIfIdle);
     else env.later(stopIfIdle, 0);
   }
 
-  #finish(final: LaunchResult): void {
+  private finish(final: LaunchResult): void {
     this.#result ??= final;
-    this.#stopWhenIdle();
+    this.stopWhenIdle();
   }
 
-  async #start(options: LaunchOptions): Promise<void> {
+  private async start(options: LaunchOptions): Promise<void> {
     const { appName } = options;
     const named = appName === undefined ? '' : ` ${appName}`;
     let app: unknown;
@@ -200,8 +199,8 @@ class Run implements Launch {
       if (this.#hasStopped) return;
       const { name, message } = toWireError(cause);
       this.#state = 'failed';
-      this.#problem(`cannot load the app module${named}: ${name}: ${message}`);
-      this.#finish({ how: 'not-loaded' });
+      this.problem(`cannot load the app module${named}: ${name}: ${message}`);
+      this.finish({ how: 'not-loaded' });
       return;
     }
     if (this.#hasStopped) return;
@@ -210,18 +209,18 @@ class Run implements Launch {
       main = typeof app === 'object' && app !== null ? (app as Record<string, unknown>).main : undefined;
     } catch (failure) {
       this.#state = 'failed';
-      this.#problem(`the app module${named} raised when its main was read`, failure);
-      this.#finish({ how: 'misbehaved' });
+      this.problem(`the app module${named} raised when its main was read`, failure);
+      this.finish({ how: 'misbehaved' });
       return;
     }
     if (typeof main !== 'function') {
       this.#state = 'failed';
-      this.#problem(`the app module${named} has no main function`);
-      this.#finish({ how: 'misbehaved' });
+      this.problem(`the app module${named} has no main function`);
+      this.finish({ how: 'misbehaved' });
       return;
     }
     this.#release = this.#env.keepAlive?.();
-    this.#callMain(main as () => unknown);
+    this.callMain(main as () => unknown);
   }
 
   /**
@@ -231,58 +230,56 @@ class Run implements Launch {
    * launch has stopped (a signal, say), closing the channel fails the requests still outstanding,
    * and so the entry handle; that is no news of the launch, so it is not reported.
    */
-  #callMain(main: () => unknown): void {
-    this.#emit({ event: 'main-called' });
+  private callMain(main: () => unknown): void {
+    this.emit({ event: 'main-called' });
     let entry: unknown;
     try {
       entry = main();
     } catch (failure) {
-      this.#misbehaved('main raised at once instead of returning its entry handle', failure);
+      this.misbehaved('main raised at once instead of returning its entry handle', failure);
       return;
     }
     if (!isPromise(entry)) {
-      this.#misbehaved(`main returned ${describeValue(entry)} instead of a Promise`);
+      this.misbehaved(`main returned ${describeValue(entry)} instead of a Promise`);
       return;
     }
-    this.#emit({ event: 'main-returned' });
+    this.emit({ event: 'main-returned' });
     this.#state = 'waiting';
     try {
-      void entry.then(this.#entryDone.bind(this), this.#entryFailed.bind(this));
+      void entry.then(this.entryDone.bind(this), this.entryFailed.bind(this));
     } catch (failure) {
-      if (this.#entrySettled) return;
-      this.#entrySettled = true;
-      this.#misbehaved('main returned a Promise whose then raised, so its entry handle cannot be followed', failure);
+      // Read through state(): the then may have delivered an outcome before it raised.
+      if (this.state() !== 'waiting') return;
+      this.misbehaved('main returned a Promise whose then raised, so its entry handle cannot be followed', failure);
     }
   }
 
-  // The entry handle's outcomes; only the first that its then delivers counts, and it may deliver
-  // one before it raises.
-  #entryDone(): void {
-    if (this.#entrySettled) return;
-    this.#entrySettled = true;
-    this.#emit({ event: 'entry-completed', outcome: 'ok' });
-    this.#ended({ how: 'done' });
+  // The entry handle's outcomes; only the first that its then delivers counts (the state leaves
+  // "waiting" with it), and it may deliver one before it raises.
+  private entryDone(): void {
+    if (this.#state !== 'waiting') return;
+    this.emit({ event: 'entry-completed', outcome: 'ok' });
+    this.ended({ how: 'done' });
   }
 
-  #entryFailed(failure: unknown): void {
-    if (this.#entrySettled) return;
-    this.#entrySettled = true;
-    this.#emit({ event: 'entry-completed', outcome: 'failed', error: toWireError(failure) });
-    this.#ended({ how: 'failed', failure });
+  private entryFailed(failure: unknown): void {
+    if (this.#state !== 'waiting') return;
+    this.emit({ event: 'entry-completed', outcome: 'failed', error: toWireError(failure) });
+    this.ended({ how: 'failed', failure });
   }
 
   // The app module broke the rules: `main` raised at once, returned no Promise, or returned one
   // whose `then` raised; `failure` is what was raised, if anything.
-  #misbehaved(reason: string, failure?: unknown): void {
-    this.#problem(reason, failure);
-    this.#ended({ how: 'misbehaved' });
+  private misbehaved(reason: string, failure?: unknown): void {
+    this.problem(reason, failure);
+    this.ended({ how: 'misbehaved' });
   }
 
   // The entry handle completed (with no value, or failed), or `main` misbehaved.
-  #ended(entry: Ended): void {
+  private ended(entry: Ended): void {
     if (this.#hasStopped) return;
     this.#state = entry.how === 'done' ? 'done' : 'failed';
-    this.#finish(entry);
+    this.finish(entry);
   }
 }
 

@@ -16,62 +16,63 @@ export type * from './types.js';
  * cannot go on the wire fails its request, and `reply` throws it to the engine.
  */
 export function serveEngine(port: HostPort, engine: HostEngine): void {
-  port.listen((raw) => {
-    const read = readRequest(raw);
-    switch (read.kind) {
-      case 'malformed':
-        engine.protocolError(toWireError(new ChannelError('malformed-message', `the toolkit sent ${read.reason}`)));
-        return;
-      case 'malformed-request':
-        failRequest(port, read.id, `the toolkit sent ${read.reason}`);
-        return;
-      case 'message':
-        break;
-      default:
-        read satisfies never;
-    }
-    const message = read.message;
-    switch (message.type) {
-      case 'bind':
-        engine.bind();
-        return;
-      case 'protocol-error':
-        engine.protocolError(message.error);
-        return;
-      case 'request': {
-        const { id } = message;
-        let answered = false as boolean;
-        const reply = (outcome: HostAnswer): void => {
-          if (answered) {
-            engine.protocolError(
-              toWireError(new ChannelError('answered-twice', `the host answered request ${id} twice`)),
-            );
-            return;
-          }
-          answered = true;
-          const checked = readHostAnswer(outcome);
-          if (typeof checked !== 'string') {
-            postAnswer(port, id, checked);
-            return;
-          }
-          const failure = new ChannelError(
-            'malformed-message',
-            `the host engine answered request ${id} with ${checked}`,
+  // A bound function rather than a closure and its scope, which a launch left waiting keeps larger.
+  port.listen(serveMessage.bind(port, engine));
+}
+
+// One message from the toolkit, heard on the port that the function is bound to.
+function serveMessage(this: HostPort, engine: HostEngine, raw: unknown): void {
+  const read = readRequest(raw);
+  switch (read.kind) {
+    case 'malformed':
+      engine.protocolError(toWireError(new ChannelError('malformed-message', `the toolkit sent ${read.reason}`)));
+      return;
+    case 'malformed-request':
+      failRequest(this, read.id, `the toolkit sent ${read.reason}`);
+      return;
+    case 'message':
+      break;
+    default:
+      read satisfies never;
+  }
+  const message = read.message;
+  switch (message.type) {
+    case 'bind':
+      engine.bind();
+      return;
+    case 'protocol-error':
+      engine.protocolError(message.error);
+      return;
+    case 'request': {
+      const { id } = message;
+      let answered = false as boolean;
+      const reply = (outcome: HostAnswer): void => {
+        if (answered) {
+          engine.protocolError(
+            toWireError(new ChannelError('answered-twice', `the host answered request ${id} twice`)),
           );
-          postAnswer(port, id, { ok: false, error: toWireError(failure) });
-          throw failure;
-        };
-        try {
-          engine.receive(message.request, reply);
-        } catch (failure) {
-          if (!answered) reply({ ok: false, error: failure });
+          return;
         }
-        return;
+        answered = true;
+        const checked = readHostAnswer(outcome);
+        if (typeof checked !== 'string') {
+          postAnswer(this, id, checked);
+          return;
+        }
+        const failure = new ChannelError('malformed-message', `the host engine answered request ${id} with ${checked}`);
+        postAnswer(this, id, { ok: false, error: toWireError(failure) });
+        throw failure;
+      };
+      try {
+        engine.receive(message.request, reply);
+      } catch (failure) {
+        if (!answered) reply({ ok: false, error: failure });
       }
-      default:
-        message satisfies never;
+      return;
     }
-  });
+    default:
+      message satisfies never;
+  }
 }
 
 // Module functions rather than closures of each served engine, which a launch left waiting keeps.

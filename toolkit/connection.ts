@@ -38,36 +38,45 @@ export function ownConnection(connection: HostConnection): boolean {
 }
 
 // The hold that marks the slot now, by its number: a release frees the slot once, and only while
-// its own hold marks it. A bound number, which a launch left waiting keeps smaller than a closure.
+// its own hold marks it. A number, which a launch left waiting keeps smaller than a closure.
 let holds = 0;
 let holder = 0;
 
-function releaseHold(this: number): void {
-  if (holder !== this) return;
-  holder = 0;
-  (globalThis as WithHost)[heldSlot] = false;
-}
-
 /**
  * Holds the host slot for one launch with this connection, or with none (a launch that offers the
- * app no engine), until the returned function releases it. Throws `ToolkitError` "host-held" at
- * once while another launch holds it. Once released, the slot keeps the connection, so that an app
- * that asks again meets its closed channel, until the next launch takes the slot.
+ * app no engine), and returns the hold's number, which `releaseHold` takes. Throws `ToolkitError`
+ * "host-held" at once while another launch holds it. Once released, the slot keeps the
+ * connection, so that an app that asks again meets its closed channel, until the next launch
+ * takes the slot.
  */
-export function holdHost(connection: HostConnection | undefined): () => void {
-  hostChecks: if ((globalThis as WithHost)[heldSlot]) {
+export function takeHold(connection: HostConnection | undefined): number {
+  if ((globalThis as WithHost)[heldSlot]) {
     throw new ToolkitError(
       'host-held',
       'another launch holds the toolkit: a process or page runs one launch at a time, so wait for its end',
     );
   }
   (globalThis as WithHost)[hostSlot] = connection;
-  // Holding is a host's check too: the production page, with its one launch, has no need of it.
-  hostChecks: {
-    (globalThis as WithHost)[heldSlot] = true;
-    holder = ++holds;
-    return releaseHold.bind(holder);
-  }
+  (globalThis as WithHost)[heldSlot] = true;
+  return (holder = ++holds);
+}
+
+/** Frees the slot that `takeHold` took, once, and only while that hold marks it. */
+export function releaseHold(hold: number): void {
+  if (holder !== hold) return;
+  holder = 0;
+  (globalThis as WithHost)[heldSlot] = false;
+}
+
+function releaseBound(this: number): void {
+  releaseHold(this);
+}
+
+/** As `takeHold`, until the returned function releases the slot. */
+export function holdHost(connection: HostConnection | undefined): () => void {
+  hostChecks: return releaseBound.bind(takeHold(connection));
+  // The production page's build, with the checks dropped, only puts its one connection in place.
+  (globalThis as WithHost)[hostSlot] = connection;
   return () => undefined;
 }
 
@@ -78,10 +87,15 @@ export function holdHost(connection: HostConnection | undefined): () => void {
  * `ChannelError` "channel-closed".
  */
 export function connectHost(port: ToolkitPort): () => void {
+  return releaseBound.bind(connectPort(port));
+}
+
+/** As `connectHost`, but returns the hold's number, which `releaseHold` takes. */
+export function connectPort(port: ToolkitPort): number {
   const connection = new PortConnection(port);
-  const release = holdHost(connection);
+  const hold = takeHold(connection);
   made = connection;
-  return release;
+  return hold;
 }
 
 /**
@@ -129,11 +143,13 @@ export function connectEngine(engine: DirectEngine): () => void {
   return release;
 }
 
+// A request still unanswered, and the next one sent after it.
 interface Pending {
-  id: number;
-  handle: Promise<unknown>;
-  resolve(value: unknown): void;
-  reject(failure: unknown): void;
+  readonly id: number;
+  readonly handle: Promise<unknown>;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (failure: unknown) => void;
+  next: Pending | undefined;
 }
 
 // Classes rather than object literals with getters (bench/README.md, "Data properties, not getters").
@@ -149,12 +165,11 @@ class PortBinding implements Binding {
 
 class PortConnection implements HostConnection {
   readonly #port: ToolkitPort;
-  // The requests still unanswered, in the order sent, from `#head` on; one answered is left as a
-  // hole. One or two as a rule, answered in order, so a list searched from its head costs less
-  // than a map, and answers in order take each from the head at once however many wait. An empty
-  // list is replaced by a list of its first request, which holds one slot where a push would make 17.
-  #pending: (Pending | undefined)[] = [];
-  #head = 0;
+  // The requests still unanswered, in the order sent, linked from the first. One or two as a rule,
+  // answered in order, so a list searched from its head costs less than a map, and answers in
+  // order take each from the head at once however many wait; and a linked list needs no array.
+  #first: Pending | undefined = undefined;
+  #last: Pending | undefined = undefined;
   #nextId = 1;
   #binding: Binding | undefined = undefined;
 
@@ -192,13 +207,14 @@ class PortConnection implements HostConnection {
       resolve = settle;
       reject = fail;
     });
-    const entry = { id, handle, resolve, reject };
-    if (this.#pending.length === 0) this.#pending = [entry];
-    else this.#pending.push(entry);
+    const entry: Pending = { id, handle, resolve, reject, next: undefined };
+    if (this.#last) this.#last.next = entry;
+    else this.#first = entry;
+    this.#last = entry;
     try {
       this.#port.post({ type: 'request', id, request });
     } catch (failure) {
-      this.#pending.pop();
+      this.take(id);
       throw failure;
     }
     return handle;
@@ -225,22 +241,15 @@ class PortConnection implements HostConnection {
     }
   }
 
-  // Removes the request from those unanswered, and the holes at either end with it; the list is
-  // cut once its head is past half of it, so that each answer costs the same on average.
+  // Removes the request from those unanswered.
   private take(id: number): Pending | undefined {
-    const pending = this.#pending;
-    for (let i = this.#head; i < pending.length; i++) {
-      const found = pending[i];
-      if (found?.id !== id) continue;
-      pending[i] = undefined;
-      while (pending.length > this.#head && pending[pending.length - 1] === undefined) pending.pop();
-      while (this.#head < pending.length && pending[this.#head] === undefined) this.#head++;
-      if (this.#head === pending.length) {
-        if (this.#head > 0) pending.length = this.#head = 0;
-      } else if (this.#head > 32 && this.#head * 2 > pending.length) {
-        pending.splice(0, this.#head);
-        this.#head = 0;
-      }
+    let before: Pending | undefined;
+    for (let found = this.#first; found; before = found, found = found.next) {
+      if (found.id !== id) continue;
+      if (before) before.next = found.next;
+      else this.#first = found.next;
+      if (this.#last === found) this.#last = before;
+      found.next = undefined;
       return found;
     }
     return undefined;
@@ -254,11 +263,9 @@ class PortConnection implements HostConnection {
   // The launch is over once its channel closes, so a request abandoned here that the app dropped
   // is no failure of a later launch's: it is marked handled, and fails for an app that waits on it.
   private abandon(): void {
-    if (this.#pending.length === 0) return;
-    const abandoned = this.#pending.splice(0);
-    this.#head = 0;
-    for (const pending of abandoned) {
-      if (!pending) continue;
+    let pending = this.#first;
+    this.#first = this.#last = undefined;
+    for (; pending; pending = pending.next) {
       void pending.handle.catch(() => undefined);
       pending.reject(
         new ChannelError('channel-closed', `the channel to the host closed before it answered request ${pending.id}`),

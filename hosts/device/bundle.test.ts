@@ -20,11 +20,11 @@ describe('the bundle that bin runs', () => {
     const cases: [string[], RegExp][] = [
       [
         ['--fault', 'refuse-orientations'],
-        /HostError: the host refused the orientation request\n\s+at #setOrientations \(.*run\.cjs:\d+:\d+\)/,
+        /HostError: the host refused the orientation request\n\s+at Device\.setOrientations \(.*run\.cjs:\d+:\d+\)/,
       ],
       [
         ['--app', fixture('raises')],
-        /RangeError: main gave up before returning\n.*raises\.js.*\n\s+at #callMain \(.*run\.cjs:\d+:\d+\)\n\s+at #start \(.*run\.cjs:\d+:\d+\)/,
+        /RangeError: main gave up before returning\n.*raises\.js.*\n\s+at Run\.callMain \(.*run\.cjs:\d+:\d+\)\n\s+at Run\.start \(.*run\.cjs:\d+:\d+\)/,
       ],
     ];
     for (const [args, stack] of cases) assert.match(run(args), stack);

@@ -3,7 +3,7 @@
 // by construction. Plain code with no Node imports, so that it runs in a page as it is.
 import { createChannel } from '../../channel/index.js';
 import { describeValue, toWireError } from '../../errors/index.js';
-import { connectHost, holdHost } from '../../toolkit/connection.js';
+import { connectPort, releaseHold, takeHold } from '../../toolkit/connection.js';
 import type { HostPort } from '../../channel/index.js';
 import { serveEngine } from '../serving/index.js';
 import type { TraceEvent } from '../trace/index.js';
@@ -63,7 +63,7 @@ class Run implements Launch {
   readonly #env: LaunchEnv;
   readonly #report: LaunchReport;
   readonly #host: HostPort;
-  readonly #releaseHost: () => void;
+  readonly #hold: number;
   readonly #served: ServedEngine | undefined;
   readonly #removeUnhandled: () => void;
   readonly #removeUncaught: (() => void) | undefined;
@@ -81,8 +81,9 @@ class Run implements Launch {
     this.#report = report;
     const channel = createChannel();
     this.#host = channel.host;
-    // Taken first, so that a launch refused here has touched nothing.
-    this.#releaseHost = engine ? connectHost(channel.toolkit) : holdHost(undefined);
+    // Taken first, so that a launch refused here has touched nothing. The hold's number, which a
+    // launch left waiting keeps smaller than a function to release it.
+    this.#hold = engine ? connectPort(channel.toolkit) : takeHold(undefined);
     this.over = new Promise<LaunchResult>((resolve) => {
       this.#markOver = resolve;
     });
@@ -155,7 +156,7 @@ class Run implements Launch {
       this.#report.problem('the host engine raised when it was stopped', failure);
     }
     this.#host.close();
-    this.#releaseHost();
+    releaseHold(this.#hold);
     this.#release?.();
     this.#removeUnhandled();
     this.#removeUncaught?.();

@@ -26,9 +26,9 @@ export function createChannel(): { toolkit: ToolkitPort; host: HostPort } {
 class End<Out> implements Port<Out> {
   closed = false;
   peer: End<unknown> | undefined = undefined;
-  #receiver: ((message: unknown) => void) | undefined = undefined;
-  // Made only for a message that comes before `listen`, which few channels see.
-  #backlog: unknown[] | undefined = undefined;
+  // The receiver, or until there is one the messages that came before it (a list made only for a
+  // message that comes before `listen`, which few channels see): one field where two would be kept.
+  #receiver: ((message: unknown) => void) | unknown[] | undefined = undefined;
   #closeListener: (() => void) | undefined = undefined;
 
   post(message: Out): void {
@@ -37,11 +37,9 @@ class End<Out> implements Port<Out> {
   }
 
   listen(receiver: (message: unknown) => void): void {
+    const waiting = this.#receiver;
     this.#receiver = receiver;
-    const waiting = this.#backlog;
-    if (waiting === undefined) return;
-    this.#backlog = undefined;
-    for (const message of waiting) receiver(message);
+    if (Array.isArray(waiting)) for (const message of waiting) receiver(message);
   }
 
   // A closed channel delivers nothing, so both ends let go of each other and of their receivers:
@@ -63,14 +61,15 @@ class End<Out> implements Port<Out> {
   }
 
   deliver(message: unknown): void {
-    if (this.#receiver) this.#receiver(message);
-    else (this.#backlog ??= []).push(message);
+    const receiver = this.#receiver;
+    if (typeof receiver === 'function') receiver(message);
+    else if (receiver) receiver.push(message);
+    else this.#receiver = [message];
   }
 
   private letGo(): void {
     this.peer = undefined;
     this.#receiver = undefined;
-    this.#backlog = undefined;
   }
 
   tell(): void {

@@ -28,8 +28,8 @@ class Device implements DeviceEngine {
   readonly #emit: (event: TraceEvent) => void;
   readonly #clock: DeviceClock;
   #outstanding = 0;
-  #closedApp = false;
-  #hasStopped = false;
+  // Open, then closed once it has closed the app, and stopped once nothing more is answered.
+  #phase: 'open' | 'closed' | 'stopped' = 'open';
   #stopListener: (() => void) | undefined = undefined;
 
   constructor(options: DeviceOptions, emit: (event: TraceEvent) => void, clock: DeviceClock) {
@@ -45,15 +45,15 @@ class Device implements DeviceEngine {
   protocolError(): void {}
 
   stop(): void {
-    if (this.#hasStopped) return;
-    this.#hasStopped = true;
+    if (this.#phase === 'stopped') return;
+    this.#phase = 'stopped';
     const listener = this.#stopListener;
     this.#stopListener = undefined;
     listener?.();
   }
 
   onStop(listener: () => void): void {
-    if (this.#hasStopped) listener();
+    if (this.#phase === 'stopped') listener();
     else this.#stopListener = listener;
   }
 
@@ -70,12 +70,12 @@ class Device implements DeviceEngine {
     const ms = this.#options.answerAfterMs ?? 0;
     this.#clock.later(() => {
       this.#outstanding--;
-      if (this.#hasStopped) return;
+      if (this.#phase === 'stopped') return;
       reply(mayClose ? this.closeApp() : this.setOrientations(request.orientations));
     }, ms);
-    if (mayClose || this.#closedApp)
+    if (mayClose || this.#phase !== 'open')
       this.#clock.later(() => {
-        if (this.#closedApp && this.#outstanding === 0) this.stop();
+        if (this.#phase === 'closed' && this.#outstanding === 0) this.stop();
       }, ms);
   }
 
@@ -90,7 +90,7 @@ class Device implements DeviceEngine {
     if (fault === 'refuse-close') {
       return { ok: false, error: new HostError('refused', 'the host refused to close the app') };
     }
-    this.#closedApp = true;
+    this.#phase = 'closed';
     return { ok: true };
   }
 

@@ -56,26 +56,31 @@ type Ended = Extract<LaunchResult, { how: 'done' | 'failed' | 'misbehaved' }>;
 
 // A class, so that a launch is one object whose steps are methods on the prototype rather than a
 // closure each, which every launch would make and one left waiting would keep (bench/README.md,
-// "What a stopped launch keeps").
-class Run implements Launch {
+// "What a stopped launch keeps"). It is also the engine it serves, traced into itself: each event
+// goes on to its report, and from them it counts the requests that the engine still owes an
+// answer (the trace tells each request once as asked and once as answered, also when the engine
+// raises); once each answer has gone it looks whether it can stop. One object where two were kept.
+class Run extends TracingEngine implements Launch {
   readonly over: Promise<LaunchResult>;
   readonly #engine: LaunchEngine | undefined;
   readonly #env: LaunchEnv;
   readonly #report: LaunchReport;
   readonly #host: HostPort;
   readonly #hold: number;
-  readonly #served: ServedEngine | undefined;
   readonly #removeUnhandled: () => void;
   readonly #removeUncaught: (() => void) | undefined;
   #state: LaunchState = 'starting';
   #result: LaunchResult | undefined = undefined;
-  #stopping = false;
-  #hasStopped = false;
+  #outstanding = 0;
+  // Running, then with a look whether it can stop queued, and stopped once it has.
+  #phase: 'running' | 'stop-queued' | 'stopped' = 'running';
   #release: (() => void) | undefined = undefined;
   #markOver: (result: LaunchResult) => void = () => undefined;
 
   constructor(options: LaunchOptions, report: LaunchReport) {
     const { engine, env } = options;
+    // A launch with no engine serves none, so its traced engine is never asked.
+    super(engine as LaunchEngine);
     this.#engine = engine;
     this.#env = env;
     this.#report = report;
@@ -93,7 +98,7 @@ class Run implements Launch {
     this.#removeUncaught = env.onUncaught?.((failure) => {
       this.emit({ event: 'uncaught-exception', error: toWireError(failure) });
     });
-    this.#served = engine ? this.serve(engine) : undefined;
+    if (engine) this.serve(engine);
     void this.start(options);
   }
 
@@ -102,33 +107,34 @@ class Run implements Launch {
   }
 
   interrupt(signal: string): void {
-    if (this.#hasStopped) return;
+    if (this.#phase === 'stopped') return;
     this.emit({ event: 'interrupted', state: this.#state, signal });
     this.stop({ how: 'interrupted', signal });
   }
 
   // Nothing is reported once the launch has stopped.
   private emit(event: TraceEvent): void {
-    if (!this.#hasStopped) this.#report.event(event);
+    if (this.#phase !== 'stopped') this.#report.event(event);
   }
 
   private problem(text: string, failure?: unknown): void {
-    if (!this.#hasStopped) this.#report.problem(text, failure);
+    if (this.#phase !== 'stopped') this.#report.problem(text, failure);
   }
 
-  // What the served engine reports and tells of each answer through, so that it makes no closure
-  // of its own to call back with.
-  static emit(run: Run, event: TraceEvent): void {
-    run.emit(event);
+  // The served engine's events, and each answer once it has gone.
+  event(event: TraceEvent): void {
+    const kind = event.event;
+    if (kind === 'orientations-requested' || kind === 'close-requested') this.#outstanding++;
+    else if (kind === 'orientations-answered' || kind === 'close-answered') this.#outstanding--;
+    this.emit(event);
   }
 
-  static answered(run: Run): void {
-    run.stopWhenIdle();
+  override answered(): void {
+    this.stopWhenIdle();
   }
 
-  private serve(engine: LaunchEngine): ServedEngine {
-    const served = new ServedEngine(engine, this);
-    serveEngine(this.#host, served);
+  private serve(engine: LaunchEngine): void {
+    serveEngine(this.#host, this);
     // A listener rather than a Promise to follow, which a launch left waiting keeps smaller: one
     // bound method. An `onStop` that raises is reported and cannot break the launch; an engine
     // that never calls the listener changes nothing.
@@ -137,7 +143,6 @@ class Run implements Launch {
     } catch (failure) {
       this.problem('the host engine raised when its stop listener was set', failure);
     }
-    return served;
   }
 
   private hostStopped(): void {
@@ -147,8 +152,8 @@ class Run implements Launch {
   // Each step runs whatever the one before it did, so that an engine that raises in `stop` still
   // leaves a launch that has ended, released what it held and said so.
   private stop(final: LaunchResult): void {
-    if (this.#hasStopped) return;
-    this.#hasStopped = true;
+    if (this.#phase === 'stopped') return;
+    this.#phase = 'stopped';
     const engine = this.#engine;
     try {
       engine?.stop?.();
@@ -166,17 +171,18 @@ class Run implements Launch {
 
   // How the launch ended, once it has and no request is outstanding.
   private idleResult(): LaunchResult | undefined {
-    return (this.#served?.outstanding ?? 0) === 0 ? this.#result : undefined;
+    return this.#outstanding === 0 ? this.#result : undefined;
   }
 
   // Stopping waits for a later task and looks again there, so that whatever the last answer set off
   // in the app runs first, and a request it makes is answered before the engine stops; and for the
   // host to tell the failures nobody waited on, which belong to this launch's trace.
   private stopWhenIdle(): void {
-    if (this.idleResult() === undefined || this.#stopping || this.#hasStopped) return;
-    this.#stopping = true;
+    if (this.idleResult() === undefined || this.#phase !== 'running') return;
+    this.#phase = 'stop-queued';
     const stopIfIdle = (): void => {
-      this.#stopping = false;
+      if (this.#phase === 'stopped') return;
+      this.#phase = 'running';
       const result = this.idleResult();
       if (result !== undefined) this.stop(result);
     };
@@ -197,14 +203,14 @@ class Run implements Launch {
     try {
       app = await options.loadApp();
     } catch (cause) {
-      if (this.#hasStopped) return;
+      if (this.#phase === 'stopped') return;
       const { name, message } = toWireError(cause);
       this.#state = 'failed';
       this.problem(`cannot load the app module${named}: ${name}: ${message}`);
       this.finish({ how: 'not-loaded' });
       return;
     }
-    if (this.#hasStopped) return;
+    if (this.#phase === 'stopped') return;
     let main: unknown;
     try {
       main = typeof app === 'object' && app !== null ? (app as Record<string, unknown>).main : undefined;
@@ -278,7 +284,7 @@ class Run implements Launch {
 
   // The entry handle completed (with no value, or failed), or `main` misbehaved.
   private ended(entry: Ended): void {
-    if (this.#hasStopped) return;
+    if (this.#phase === 'stopped') return;
     this.#state = entry.how === 'done' ? 'done' : 'failed';
     this.finish(entry);
   }
@@ -290,30 +296,5 @@ function isPromise(value: unknown): value is Promise<unknown> {
     return value instanceof Promise;
   } catch {
     return false;
-  }
-}
-
-// The engine that a launch serves, traced into itself: each event goes on to the launch, and from
-// them it counts the requests that the engine still owes an answer (the trace tells each request
-// once as asked and once as answered, also when the engine raises); once each answer has gone the
-// launch looks whether it can stop. It reaches the launch through a field rather than closures.
-class ServedEngine extends TracingEngine {
-  outstanding = 0;
-  readonly #run: Run;
-
-  constructor(engine: LaunchEngine, run: Run) {
-    super(engine);
-    this.#run = run;
-  }
-
-  event(event: TraceEvent): void {
-    const kind = event.event;
-    if (kind === 'orientations-requested' || kind === 'close-requested') this.outstanding++;
-    else if (kind === 'orientations-answered' || kind === 'close-answered') this.outstanding--;
-    Run.emit(this.#run, event);
-  }
-
-  override answered(): void {
-    Run.answered(this.#run);
   }
 }

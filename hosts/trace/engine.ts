@@ -10,7 +10,7 @@ import type { Honoured, TraceEvent } from './types.js';
  * An engine traced into its own `event` method: a subclass says where each event goes, and
  * `answered`, if it has one, is called once each request's first answer has gone on. A class, so
  * that every traced engine shares one set of methods instead of making closures of its own, and
- * so that the launch routine's engine is its own sink, one object where a launch left waiting kept two.
+ * so that a launch can be its own traced engine, one object where a launch left waiting kept two.
  */
 export abstract class TracingEngine implements HostEngine {
   readonly #engine: InspectableEngine;

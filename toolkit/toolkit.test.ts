@@ -275,10 +275,17 @@ describe('many requests outstanding', () => {
         () => 'abandoned',
       ),
     );
-    // The first sixty in order, then every other one of the rest backwards, and one of them again.
-    const answered = [...Array.from({ length: 60 }, (_, i) => i + 1), 99, 97, 95, 93, 91, 89, 61, 99];
+    // The first sixty in order, then the last, every other one of the rest backwards, and one of
+    // them again; then one more request, sent after the last was answered, and its answer.
+    const answered = [...Array.from({ length: 60 }, (_, i) => i + 1), 100, 99, 97, 95, 93, 91, 89, 61, 99];
     for (const id of answered) host.post({ type: 'answer', id, ok: true });
+    const later = requestClose().then(
+      () => 'answered',
+      () => 'abandoned',
+    );
+    host.post({ type: 'answer', id: count + 1, ok: true });
     host.close();
+    assert.equal(await later, 'answered');
     const outcomes = await Promise.all(requests);
     for (let id = 1; id <= count; id++) {
       assert.equal(outcomes[id - 1], answered.includes(id) ? 'answered' : 'abandoned', `request ${id}`);

@@ -50,6 +50,8 @@ let holder = 0;
  * takes the slot.
  */
 export function takeHold(connection: HostConnection | undefined): number {
+  // Unlabelled: the production page's build never calls this, since holdHost calls it only from
+  // its checks.
   if ((globalThis as WithHost)[heldSlot]) {
     throw new ToolkitError(
       'host-held',

@@ -30,8 +30,8 @@ export const nodeClock: DeviceClock = {
   },
 };
 
-// One function for every hold, since each is released once (the launch's promise), so that a hold
-// makes no closure, which a launch left waiting would keep.
+// One function for every hold, since each is released once (as `LaunchEnv.keepAlive` says the
+// launch does), so that a hold makes no closure, which a launch left waiting would keep.
 function release(): void {
   if (holds === 0) return;
   holds--;

@@ -1,9 +1,10 @@
 // Bundles the device host's command line into CommonJS beside its compiled modules: the run itself
 // (dist/hosts/device/run.cjs, which the executable that `bin` and `npm start` run, cli.cjs, runs
 // through V8's code cache) and the reading of its arguments (command.cjs, through a cache of its
-// own), which the run requires only when it is given some. Node starts one CommonJS file faster than a tree of ES modules: it
-// resolves nothing and skips the ES-module loader. The app that the host ships is built in; an
-// `--app` module is still loaded with import(), by the executable (./cli.cts), and finds the host through the toolkit's slot on
+// own), which the run requires only for arguments it does not read itself. Node starts one
+// CommonJS file faster than a tree of ES modules: it resolves nothing and skips the ES-module
+// loader. The app that the host ships is built in; an `--app` module is still loaded with
+// import(), by the executable (./cli.cts), and finds the host through the toolkit's slot on
 // globalThis. Unminified and with no source map, so that a stack on stderr or in the trace reads as
 // the sources do; every function keeps its own name, since none shares its name with another in the
 // bundle (the build checks), so that no `keepNames` wrapper need run at start.
@@ -34,10 +35,10 @@ const importMeta: Plugin = {
 };
 
 /**
- * The bundles' dynamic imports of each other become requires of the file beside them: the run's of
- * ./command.js, the command line's of the executable, ./cli.cjs (which Node loads itself, so that
- * an `--app` module is imported by Node's own loader). Neither has any other import(): it would become
- * a require too (see `supported` below), so the build refuses it.
+ * The run's dynamic imports become requires of the files beside it: of ./command.js, and of the
+ * executable, ./cli.cjs (which Node loads itself, so that an `--app` module is imported by Node's own
+ * loader). The bundles have no other import(): it would become a require too (see `supported`
+ * below), so the build refuses it.
  */
 function apart(files: Record<string, string>): Plugin {
   return {
@@ -86,8 +87,11 @@ function cliBundle(entry: string, outfile: string, apartModules: Record<string, 
 
 /** The two bundles. */
 const cliBundles = [
-  cliBundle('hosts/device/run.ts', 'dist/hosts/device/run.cjs', { './command.js': './command.cjs' }),
-  cliBundle('hosts/device/command.ts', 'dist/hosts/device/command.cjs', { './cli.cjs': './cli.cjs' }),
+  cliBundle('hosts/device/run.ts', 'dist/hosts/device/run.cjs', {
+    './command.js': './command.cjs',
+    './cli.cjs': './cli.cjs',
+  }),
+  cliBundle('hosts/device/command.ts', 'dist/hosts/device/command.cjs', {}),
 ];
 
 /** Every name that a source declares as a function, a class, a constant or a variable. */

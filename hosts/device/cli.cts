@@ -11,8 +11,8 @@
 // trusts the rest: a damaged cache can crash it or change what the code does. So each file holds
 // its key and the cache twice, and is used only when its key matches and both copies are the
 // same, byte for byte, which costs far less than a checksum at start (bench/README.md).
-// The command line's bundle (./command.cjs), required only by a run with arguments, has a cache of
-// its own the same way. Any run that ends in success makes a cache that is missing, damaged or that
+// The command line's bundle (./command.cjs), required only by a run with arguments other than those
+// the run reads itself, has a cache of its own the same way. Any run that ends in success makes a cache that is missing, damaged or that
 // V8 rejects, so that it holds what such a run compiles; and one that found a cache made by runs of
 // other kinds (other options) writes it again, with what it found there and what it compiled, so
 // that after a run of each kind the cache holds the code of all of them.
@@ -267,7 +267,8 @@ const runBundle = (function runBundle(file: string): unknown {
 
 /**
  * Once a run has succeeded, writes the caches it found missing, rejected or made by other kinds of
- * run, so that they hold what it compiled; a run with arguments makes that of the command line too.
+ * run, so that they hold what it compiled; a run that read its arguments fully makes that of the
+ * command line too.
  */
 function writeUnmade(status: number): void {
   if (status !== 0) return;
@@ -282,15 +283,15 @@ function writeUnmade(status: number): void {
 }
 
 /**
- * Imports an `--app` module for the command line's bundle: code compiled from V8's code cache has
- * no import() of its own, and this file is loaded by Node itself, so its import() is Node's.
+ * Imports an `--app` module for the run's bundle: code compiled from V8's code cache has no
+ * import() of its own, and this file is loaded by Node itself, so its import() is Node's.
  */
 function importModule(href: string): Promise<unknown> {
   return import(href);
 }
 
-// The command line's bundle, which the run requires only when it has arguments, goes through its
-// own cache too; its require of this file is answered with these exports, found without a lookup.
+// The command line's bundle, which the run requires only for arguments it does not read itself,
+// goes through its own cache too; its require of this file is answered with these exports, found without a lookup.
 const commandBundle = `${__dirname}/command.cjs`;
 let command: unknown;
 // prettier-ignore
@@ -303,6 +304,6 @@ const bundleRequire = (function bundleRequire(id: string): unknown {
 
 runBundle(bundle);
 
-// What the command line's bundle requires of this file; it asks only once the run has started, in a
-// later microtask, after this file has run to its end.
+// What the run's bundle requires of this file for an `--app` module; it asks only once the run has
+// started, in a later microtask, after this file has run to its end.
 export = { importModule };

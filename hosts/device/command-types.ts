@@ -24,4 +24,6 @@ export interface CommandContext {
   self(): readonly string[];
   /** Loads the app built into the device host, the one run without `--app`. */
   loadBuiltIn(): Promise<unknown>;
+  /** Imports an `--app` module by its file URL, as Node's own loader imports one. */
+  importModule(href: string): Promise<unknown>;
 }

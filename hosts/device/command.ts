@@ -1,11 +1,9 @@
 // The device host's command line read: its options, its usage and its version. The CLI loads this
 // only when it is given arguments, so that a run with none loads no argument parser, reads no
 // file and builds no usage text.
-import { statSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Orientation } from '../../channel/index.js';
 import { UsageError, parseCommandLine, usageLines, versionLine } from '../../cli/index.js';
+import { readAppOption } from './app-option.js';
 import type { Command, CommandContext } from './command-types.js';
 import { deviceNames, devices } from './devices.js';
 import type { FaultName } from './faults.js';
@@ -105,19 +103,6 @@ function oneOf<T extends string>(what: string, value: string, allowed: readonly 
   return value as T;
 }
 
-/**
- * What makes a file the one it is, whatever name or link leads to it (symbolic or hard): its
- * device and inode. `undefined` for a path that names nothing.
- */
-function fileId(path: string): string | undefined {
-  try {
-    const { dev, ino } = statSync(path, { bigint: true });
-    return `${String(dev)}:${String(ino)}`;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The package.json of this build, three folders above this module's place in dist/hosts/device/. */
 const packageFile = (): URL => new URL('../../../package.json', import.meta.url);
 
@@ -162,35 +147,22 @@ function parseCommand(args: readonly string[], context: CommandContext): Command
   }
 
   const typed = values.app;
-  if (typed === '') throw new UsageError('invalid-value', '--app takes the path of an app module, not an empty string');
   let app: Pick<ShellOptions, 'loadApp' | 'appName'> = { loadApp: () => context.loadBuiltIn() };
   if (typed !== undefined) {
-    let path = typed;
-    // Only a relative path needs the working directory, which may have been removed meanwhile.
-    if (!isAbsolute(typed)) {
-      let cwd;
-      try {
-        cwd = context.cwd();
-      } catch (failure) {
-        // Node's own words differ from line to line; its code says it the same way on each.
-        const code = (failure as { code?: unknown } | null)?.code;
-        const why = typeof code === 'string' ? code : 'it cannot be read';
+    const read = readAppOption(typed, context);
+    switch (read.kind) {
+      case 'empty':
+        throw new UsageError('invalid-value', '--app takes the path of an app module, not an empty string');
+      case 'no-cwd':
         return {
           kind: 'usage-error',
-          text: `${context.command.name}: cannot find the app module ${typed}: the path is relative, and the working directory cannot be read (${why}); give an absolute path\n`,
+          text: `${context.command.name}: cannot find the app module ${typed}: the path is relative, and the working directory cannot be read (${read.why}); give an absolute path\n`,
         };
-      }
-      path = resolve(cwd, typed);
+      case 'self':
+        throw new UsageError('invalid-value', `--app ${quoted(typed)} names the device host itself, not an app module`);
+      case 'app':
+        app = read.app;
     }
-    const target = fileId(path);
-    if (target !== undefined && context.self().some((file) => fileId(file) === target)) {
-      throw new UsageError('invalid-value', `--app ${quoted(typed)} names the device host itself, not an app module`);
-    }
-    const { href } = pathToFileURL(path);
-    app = {
-      loadApp: () => import('./cli.cjs').then(({ default: { importModule } }) => importModule(href)),
-      appName: typed,
-    };
   }
 
   if (values.help) return { kind: 'print', what: 'the usage', text: usage() };

@@ -1,13 +1,13 @@
 // The device host's command line: runs the app on a simulated device and prints what it asked.
 // `npm run build` bundles it into one CommonJS file (dist/hosts/device/run.cjs), which the
-// executable (./cli.cts) runs. A run with no arguments, or only --json and --device NAME, needs no
-// full reading of its command line (./simple-command.ts), so ./command.ts (the argument parser, the
-// usage, the version) is loaded only for other arguments.
+// executable (./cli.cts) runs. A run with no arguments, or only --json, --device NAME and --app PATH,
+// needs no full reading of its command line (./simple-command.ts), so ./command.ts (the argument
+// parser, the usage, the version) is loaded only for other arguments.
 import * as builtInApp from '../../app/main.js';
 import type { CommandName } from '../../cli/types.js';
 import { ExitStatus } from '../../cli/types.js';
 import { describeEvent, toRecord } from '../trace/index.js';
-import type { Command } from './command-types.js';
+import type { Command, CommandContext } from './command-types.js';
 import { stdoutWriter, writeStderr } from './output.js';
 import { runShell, shellSignals } from './shell.js';
 import { readSimpleCommand } from './simple-command.js';
@@ -23,20 +23,31 @@ function complain(text: string): void {
 }
 
 /**
+ * Where the arguments are read from. The executable as it was started (a link, say) and each file
+ * of the CLI beside this bundle are named by the bundle's folder (the build makes it the bundle's
+ * __dirname), so that no URL is made; an `--app` module is imported by the executable, whose
+ * import() is Node's own.
+ */
+const commandContext: CommandContext = {
+  command: deviceHost,
+  cwd: () => process.cwd(),
+  self: () => [
+    process.argv[1] ?? '',
+    ...['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs'].map((file) => `${import.meta.dirname}/${file}`),
+  ],
+  loadBuiltIn,
+  importModule: (href) => import('./cli.cjs').then(({ default: { importModule } }) => importModule(href)),
+};
+
+/**
  * What the arguments ask for; none ask for the built-in app on the phone, the trace in words. The
  * command line's bundle is loaded only for arguments other than those the run reads itself.
  */
 async function readArguments(args: readonly string[]): Promise<Command> {
-  const simple = readSimpleCommand(args, loadBuiltIn);
+  const simple = readSimpleCommand(args, commandContext);
   if (simple !== undefined) return simple;
   const { readCommand } = await import('./command.js');
-  // The executable as it was started (a link, say) and each file of the CLI beside this bundle, by
-  // the bundle's folder (the build makes it the bundle's __dirname), so that no URL is made.
-  const self = (): string[] => [
-    process.argv[1] ?? '',
-    ...['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs'].map((file) => `${import.meta.dirname}/${file}`),
-  ];
-  return readCommand(args, { command: deviceHost, cwd: () => process.cwd(), self, loadBuiltIn });
+  return readCommand(args, commandContext);
 }
 
 async function runCli(args: readonly string[]): Promise<ExitStatus> {

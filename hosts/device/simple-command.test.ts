@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import type { Command, CommandContext } from './command-types.js';
 import { deviceNames } from './devices.js';
 import { readSimpleCommand } from './simple-command.js';
@@ -13,11 +14,14 @@ const { readCommand } = createRequire(import.meta.url)('./command.cjs') as {
 };
 const builtIn = { main() {} };
 const loadBuiltIn = (): Promise<unknown> => Promise.resolve(builtIn);
+// An --app module "imported" as its URL, so that two readings of one compare as data.
+const thisFile = fileURLToPath(import.meta.url);
 const context: CommandContext = {
   command: { name: 'device-host', help: 'device-host --help' },
   cwd: () => process.cwd(),
-  self: () => [],
+  self: () => [thisFile],
   loadBuiltIn,
+  importModule: (href) => Promise.resolve({ imported: href }),
 };
 
 /** The command with its app loaded, so that two of them compare as data. */
@@ -27,16 +31,19 @@ async function loaded(command: Command | undefined): Promise<unknown> {
 }
 
 describe('the command lines the run reads without the full reading', () => {
-  test('none, --json and --device NAME, in either order: the command the full reading makes', async () => {
+  test('none, --json, --device NAME and --app PATH, in any order: the command the full reading makes', async () => {
     const lines = [
       [],
       ['--json'],
       ...deviceNames.map((name) => ['--device', name]),
       ['--json', '--device', 'tablet'],
       ['--device', 'no-close', '--json'],
+      ['--app', 'app.js'],
+      ['--app', '/srv/apps/app.mjs', '--json'],
+      ['--device', 'tablet', '--app', './my app.js', '--json'],
     ];
     for (const args of lines) {
-      const simple = readSimpleCommand(args, loadBuiltIn);
+      const simple = readSimpleCommand(args, context);
       assert.notEqual(simple, undefined, args.join(' '));
       assert.deepEqual(await loaded(simple), await loaded(readCommand(args, context)), args.join(' '));
     }
@@ -54,12 +61,31 @@ describe('the command lines the run reads without the full reading', () => {
       ['--device', '--json'],
       ['--orientation', 'portrait-up'],
       ['--json', '--fault', 'no-close'],
-      ['--app', 'app.js'],
+      ['--app'],
+      ['--app', ''],
+      ['--app', '-x.js'],
+      ['--app', 'a.js', '--app', 'b.js'],
+      ['--app', thisFile],
+      ['--app', 'a.js', '--orientation', 'portrait-up'],
       ['-h'],
       ['--help'],
       ['--version'],
       ['tablet'],
     ];
-    for (const args of lines) assert.equal(readSimpleCommand(args, loadBuiltIn), undefined, args.join(' '));
+    for (const args of lines) assert.equal(readSimpleCommand(args, context), undefined, args.join(' '));
+  });
+
+  test('a relative --app path where the working directory cannot be read is left to the full reading', () => {
+    const gone = Object.assign(new Error('uv_cwd'), { code: 'ENOENT' });
+    const noCwd: CommandContext = {
+      ...context,
+      cwd: () => {
+        throw gone;
+      },
+    };
+    assert.equal(readSimpleCommand(['--app', 'app.js'], noCwd), undefined);
+    assert.equal(readCommand(['--app', 'app.js'], noCwd).kind, 'usage-error');
+    // An absolute path needs none.
+    assert.equal(readSimpleCommand(['--app', '/srv/app.js'], noCwd)?.kind, 'run');
   });
 });

@@ -5,8 +5,8 @@ import type { LaunchHost } from './launch.js';
 import { BenchError } from './error.js';
 import { lastTraceRecord, launchOnce, openBareHost, openDeviceHost, openLaunch } from './launch.js';
 import type { Rounds } from './stats.js';
-import { alternateSides, median, toFigure } from './stats.js';
-import type { Figure } from './types.js';
+import { alternateSides, median, medianInterval, roundRatios, toFigure } from './stats.js';
+import type { Figure, Interval } from './types.js';
 
 /** Launches per second over `count` whole launches one after another, each on a fresh host and a new call of the entry routine. */
 async function launchesPerSecond(open: () => LaunchHost, count: number): Promise<number> {
@@ -15,7 +15,11 @@ async function launchesPerSecond(open: () => LaunchHost, count: number): Promise
   return count / ((performance.now() - started) / 1000);
 }
 
-/** Alternating batches of launches on each side; the median rate of each. */
+/**
+ * Alternating batches of launches on each side; the median rate of each, and each figure's ratio
+ * as the median of the rounds' own, so that a machine whose load changes from round to round moves
+ * both sides of a ratio alike.
+ */
 export async function measureThroughput(count = 5000, rounds: Rounds = { warmup: 3, runs: 15 }): Promise<Figure[]> {
   const samples = await alternateSides(
     {
@@ -30,6 +34,11 @@ export async function measureThroughput(count = 5000, rounds: Rounds = { warmup:
   if (last?.event !== 'engine-stopped')
     throw new BenchError('run-failed', `a launch through launch() ended its trace with ${last?.event ?? 'nothing'}`);
   const bare = median(samples.bare);
+  // A launch's cost as a multiple of the raw chain's: the raw chain's rate over ours, each round.
+  const paired = (ours: readonly number[]): { ratio: number; interval: Interval } => {
+    const ratios = roundRatios(samples.bare, ours);
+    return { ratio: median(ratios), interval: medianInterval(ratios) };
+  };
   return [
     toFigure({
       name: 'In process: whole launch() with trace records, launches of main per second',
@@ -37,6 +46,7 @@ export async function measureThroughput(count = 5000, rounds: Rounds = { warmup:
       ours: median(samples.launch),
       baseline: bare,
       better: 'higher',
+      ...paired(samples.launch),
       target: { of: 'ratio', atMost: 2 },
     }),
     toFigure({
@@ -45,6 +55,7 @@ export async function measureThroughput(count = 5000, rounds: Rounds = { warmup:
       ours: median(samples.device),
       baseline: bare,
       better: 'higher',
+      ...paired(samples.device),
       target: null,
     }),
   ];

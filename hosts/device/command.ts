@@ -1,6 +1,6 @@
 // The device host's command line read: its options, its usage and its version. The CLI loads this
-// only when it is given arguments, so that a run with none loads no argument parser, reads no
-// file and builds no usage text.
+// only for arguments that the run does not read itself (./simple-command.ts), so that a run with
+// none, or with only those, loads no argument parser, reads no file and builds no usage text.
 import { Orientation } from '../../channel/index.js';
 import { UsageError, parseCommandLine, usageLines, versionLine } from '../../cli/index.js';
 import { readAppOption } from './app-option.js';

@@ -11,7 +11,7 @@ import { BenchError } from './error.js';
 import { emulateLockingScreen, findEngine, launchPuppeteer } from './product-browser.js';
 import { bundlePath, productionPage, root, servePage } from './product.js';
 import type { Rounds } from './stats.js';
-import { alternateSides, median, medianInterval, roundRatios, toFigure } from './stats.js';
+import { alternateSides, median, pairedRatio, toFigure } from './stats.js';
 import type { Figure } from './types.js';
 
 /** Bytes once gzip'd at its highest level. */
@@ -169,7 +169,6 @@ export async function measureBrowser(
       },
       rounds,
     );
-    const ownLock = roundRatios(samples.ours, samples.baseline);
     return [
       toFigure({
         name: "Browser: production bundle, minified, gzip'd",
@@ -198,8 +197,7 @@ export async function measureBrowser(
         better: 'lower',
         // Both pages of a round share the machine's state of that moment: the ratio is the median
         // of the rounds' own, with its interval.
-        ratio: median(ownLock),
-        interval: medianInterval(ownLock),
+        ...pairedRatio(samples.ours, samples.baseline),
         target: { of: 'ratio', atMost: 1.05 },
       }),
       toFigure({

@@ -11,7 +11,7 @@ import { compareVersions, findNodes } from './nodes.js';
 import { onPath } from './product-browser.js';
 import { deviceCli, root } from './product.js';
 import type { Rounds } from './stats.js';
-import { alternateSides, median, toFigure } from './stats.js';
+import { alternateSides, median, pairedRatio, toFigure } from './stats.js';
 import type { Installed } from './installed.js';
 import { install } from './installed.js';
 import type { Figure } from './types.js';
@@ -207,10 +207,8 @@ async function measureOn(
   runEnv: NodeJS.ProcessEnv,
   rounds: Rounds,
 ): Promise<Figure[][]> {
-  const wall = (side: ProcessSample[]): number => median(side.map((sample) => sample.wallMs));
+  const walls = (side: ProcessSample[]): number[] => side.map((sample) => sample.wallMs);
   const peak = (side: ProcessSample[]): number => median(side.map((sample) => sample.peakKiB / 1024));
-  const paired = (ours: ProcessSample[], baseline: ProcessSample[]): number =>
-    median(ours.map((sample, i) => sample.wallMs / (baseline[i]?.wallMs ?? NaN)));
   const run =
     (program: URL, how: RunHow = {}, env = runEnv) =>
     (round: number) =>
@@ -265,9 +263,9 @@ async function measureOn(
     toFigure({
       name: `Device host, ${what}, ${unset}: wall time, against ${baselineName}`,
       unit: 'ms',
-      ours: wall(ours),
-      baseline: wall(baseline),
-      ratio: paired(ours, baseline),
+      ours: median(walls(ours)),
+      baseline: median(walls(baseline)),
+      ...pairedRatio(walls(ours), walls(baseline)),
       better: 'lower',
       target,
       node: version,
@@ -410,7 +408,7 @@ async function measureLaunchers(
       unit: 'ms',
       ours: median(ours),
       baseline: median(baseline),
-      ratio: median(ours.map((wall, i) => wall / (baseline[i] ?? NaN))),
+      ...pairedRatio(ours, baseline),
       better: 'lower',
       target: { of: 'ratio', atMost: 1.05 },
       node: version,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { alternate, alternateSides, median, medianInterval, roundRatios, toFigure } from './stats.js';
+import { alternate, alternateSides, median, medianInterval, pairedRatio, roundRatios, toFigure } from './stats.js';
 import type { Measured } from './stats.js';
 
 describe('median', () => {
@@ -42,6 +42,11 @@ describe('the interval of a median', () => {
   test('refuses no samples; round ratios pair the sides round by round', () => {
     assert.throws(() => medianInterval([]), RangeError);
     assert.deepEqual(roundRatios([2, 9], [1, 3]), [2, 3]);
+  });
+
+  test("a paired ratio is the median of the rounds' ratios, not the ratio of the medians", () => {
+    // Rounds' ratios 2, 3 and 1; the sides' medians would give 4 / 3.
+    assert.deepEqual(pairedRatio([2, 9, 4], [1, 3, 4]), { ratio: 2, interval: { low: 1, high: 3 } });
   });
 });
 

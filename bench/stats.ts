@@ -31,6 +31,19 @@ export function roundRatios(ours: readonly number[], baseline: readonly number[]
   return ours.map((value, i) => value / (baseline[i] as number));
 }
 
+/**
+ * The ratio of sides measured in the same rounds, `ours` over `baseline`: the median of the rounds'
+ * own ratios, since both runs of a round share the machine's state of that moment, and its 95%
+ * interval.
+ */
+export function pairedRatio(
+  ours: readonly number[],
+  baseline: readonly number[],
+): { ratio: number; interval: Interval } {
+  const ratios = roundRatios(ours, baseline);
+  return { ratio: median(ratios), interval: medianInterval(ratios) };
+}
+
 /** How many runs of each side: first `warmup` that are thrown away, then `runs` that count. */
 export interface Rounds {
   warmup: number;

@@ -5,8 +5,8 @@ import type { LaunchHost } from './launch.js';
 import { BenchError } from './error.js';
 import { lastTraceRecord, launchOnce, openBareHost, openDeviceHost, openLaunch } from './launch.js';
 import type { Rounds } from './stats.js';
-import { alternateSides, median, medianInterval, roundRatios, toFigure } from './stats.js';
-import type { Figure, Interval } from './types.js';
+import { alternateSides, median, pairedRatio, toFigure } from './stats.js';
+import type { Figure } from './types.js';
 
 /** Launches per second over `count` whole launches one after another, each on a fresh host and a new call of the entry routine. */
 async function launchesPerSecond(open: () => LaunchHost, count: number): Promise<number> {
@@ -35,10 +35,7 @@ export async function measureThroughput(count = 5000, rounds: Rounds = { warmup:
     throw new BenchError('run-failed', `a launch through launch() ended its trace with ${last?.event ?? 'nothing'}`);
   const bare = median(samples.bare);
   // A launch's cost as a multiple of the raw chain's: the raw chain's rate over ours, each round.
-  const paired = (ours: readonly number[]): { ratio: number; interval: Interval } => {
-    const ratios = roundRatios(samples.bare, ours);
-    return { ratio: median(ratios), interval: medianInterval(ratios) };
-  };
+  const paired = (ours: readonly number[]) => pairedRatio(samples.bare, ours);
   return [
     toFigure({
       name: 'In process: whole launch() with trace records, launches of main per second',

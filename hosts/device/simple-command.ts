@@ -13,7 +13,7 @@ import type { ShellOptions } from './types.js';
 export function readSimpleCommand(args: readonly string[], context: CommandContext): Command | undefined {
   let json = false;
   let device: DeviceName | undefined;
-  let app: Pick<ShellOptions, 'loadApp' | 'appName'> | undefined;
+  let typedApp: string | undefined;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const next = args[i + 1];
@@ -21,13 +21,18 @@ export function readSimpleCommand(args: readonly string[], context: CommandConte
     else if (arg === '--device' && device === undefined && next !== undefined && Object.hasOwn(devices, next)) {
       device = next as DeviceName;
       i++;
-    } else if (arg === '--app' && app === undefined && next !== undefined && !next.startsWith('-')) {
-      // A path that the full reading refuses is left to it, to say why.
-      const read = readAppOption(next, context);
-      if (read.kind !== 'app') return undefined;
-      app = read.app;
+    } else if (arg === '--app' && typedApp === undefined && next !== undefined && !next.startsWith('-')) {
+      typedApp = next;
       i++;
     } else return undefined;
+  }
+  // Read once the arguments are known to be only these, so that a line left to the full reading
+  // has not looked at the path first; a path that the full reading refuses is left to it, to say why.
+  let app: Pick<ShellOptions, 'loadApp' | 'appName'> | undefined;
+  if (typedApp !== undefined) {
+    const read = readAppOption(typedApp, context);
+    if (read.kind !== 'app') return undefined;
+    app = read.app;
   }
   return {
     kind: 'run',

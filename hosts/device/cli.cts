@@ -11,11 +11,12 @@
 // trusts the rest: a damaged cache can crash it or change what the code does. So each file holds
 // its key and the cache twice, and is used only when its key matches and both copies are the
 // same, byte for byte, which costs far less than a checksum at start (bench/README.md).
-// The command line's bundle (./command.cjs), required only by a run with arguments other than those
-// the run reads itself, has a cache of its own the same way. Any run that ends in success makes a cache that is missing, damaged or that
-// V8 rejects, so that it holds what such a run compiles; and one that found a cache made by runs of
-// other kinds (other options) writes it again, with what it found there and what it compiled, so
-// that after a run of each kind the cache holds the code of all of them.
+// The command line's bundle (./command.cjs), required only by a run with arguments other than
+// those the run reads itself, has a cache of its own the same way. Any run that ends in success
+// makes a cache that is missing, damaged or that V8 rejects, so that it holds what such a run
+// compiles; and one that found a cache made by runs of other kinds (other options) writes it
+// again, with what it found there and what it compiled, so that after a run of each kind the cache
+// holds the code of all of them.
 import type * as Fs from 'node:fs';
 import type * as Path from 'node:path';
 import type * as Vm from 'node:vm';
@@ -291,7 +292,8 @@ function importModule(href: string): Promise<unknown> {
 }
 
 // The command line's bundle, which the run requires only for arguments it does not read itself,
-// goes through its own cache too; its require of this file is answered with these exports, found without a lookup.
+// goes through its own cache too; the run's require of this file is answered with these exports,
+// found without a lookup.
 const commandBundle = `${__dirname}/command.cjs`;
 let command: unknown;
 // prettier-ignore

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { inspect } from 'node:util';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import fc from 'fast-check';
 import type { RequestKind, ToolkitPort } from '../channel/index.js';
 import { createChannel } from '../channel/index.js';
@@ -51,6 +51,10 @@ function scriptedHost(script: Script): string[] {
     },
     protocolError(error) {
       log.push(`protocol-error ${error.message}`);
+    },
+    // The toolkit tells the host of a request's failure that the app dropped.
+    notice(notice) {
+      if (notice.type === 'unhandled-failure') log.push(`dropped ${notice.error.message}`);
     },
   };
   serveEngine(channel.host, engine);
@@ -121,25 +125,6 @@ async function launch(script: Script): Promise<Launched> {
 
 const asked = ['bind', 'set-orientations portrait-up portrait-down'];
 
-// The app drops the close request's Promise, and what becomes of its failure is the host's affair.
-// Here the test is the host: it takes the process's unhandled rejections over from the test runner
-// for each test, and checks that such a failure never reaches the entry handle.
-let dropped: unknown[] = [];
-let runnerListeners: NodeJS.UnhandledRejectionListener[] = [];
-const onDropped = (reason: unknown): void => {
-  dropped.push(reason);
-};
-beforeEach(() => {
-  dropped = [];
-  runnerListeners = process.listeners('unhandledRejection');
-  process.removeAllListeners('unhandledRejection');
-  process.on('unhandledRejection', onDropped);
-});
-afterEach(() => {
-  process.off('unhandledRejection', onDropped);
-  for (const listener of runnerListeners) process.on('unhandledRejection', listener);
-});
-
 describe('the launch sequence', () => {
   test('binds, asks for portrait up then down, returns, then on the answer closes and completes', async () => {
     const { log, beforeReturn, beforeCompletion, atReturn, completed } = await launch({});
@@ -178,13 +163,9 @@ describe('the launch sequence', () => {
     const refusal = new Error('no closing today');
     const { log, beforeCompletion, completed } = await launch({ close: { ok: false, error: refusal } });
     assert.deepEqual(beforeCompletion, [...asked, 'answer set-orientations', 'close']);
-    assert.deepEqual(log.slice(-2), ['answer close', 'next task']);
+    // The app dropped the close request's Promise: its failure goes to the host, not to the runtime.
+    assert.deepEqual(log.slice(-3), ['answer close', 'dropped no closing today', 'next task']);
     assert.deepEqual(completed, { ok: true });
-    // The failure went where a dropped Promise's failure goes, with its message.
-    assert.deepEqual(
-      dropped.map((reason) => (reason as Error).message),
-      ['no closing today'],
-    );
   });
 });
 

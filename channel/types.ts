@@ -37,7 +37,16 @@ export type ToHost =
   | { type: 'bind' }
   | { type: 'request'; id: number; request: HostRequest }
   /** The host sent something the toolkit could not use; said so that the host can see its fault. */
-  | { type: 'protocol-error'; error: WireError };
+  | { type: 'protocol-error'; error: WireError }
+  | AppNotice;
+
+/**
+ * What the toolkit tells the host of the app's own conduct, which the host could not see otherwise:
+ * a request that failed while the app had never waited on its Promise, or a request that the
+ * toolkit refused because the app made it before `initBinding()`.
+ */
+export type AppNotice =
+  { type: 'unhandled-failure'; id: number; error: WireError } | { type: 'request-before-bind'; kind: RequestKind };
 
 /**
  * A message from the host to the toolkit: the answer to the request with the same id. A `value`

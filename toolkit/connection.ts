@@ -7,7 +7,7 @@
 // The blocks labelled `hostChecks` check for a host's own mistakes (a second launch while one
 // runs, an answer value that is not plain data, a connection of another kind in the slot). The
 // production page's build drops them, as its one engine cannot make them.
-import type { HostRequest, ToolkitPort } from '../channel/index.js';
+import type { HostRequest, RequestKind, ToolkitPort, WireError } from '../channel/index.js';
 import { ChannelError } from '../channel/index.js';
 import { copyPlainData } from '../channel/data.js';
 import { fromWireError, toWireError } from '../errors/index.js';
@@ -148,12 +148,46 @@ export function connectEngine(engine: DirectEngine): () => void {
 // A request still unanswered, and the next one sent after it.
 interface Pending {
   readonly id: number;
-  readonly handle: Promise<unknown>;
+  readonly handle: RequestHandle;
   readonly resolve: (value: unknown) => void;
   readonly reject: (failure: unknown) => void;
   next: Pending | undefined;
 }
 
+/**
+ * A request's Promise, which knows whether the app ever waited on it: `await`, `then`, `catch`,
+ * `finally` and the combinators all call `then` on a Promise of a class other than Promise. A
+ * failure that comes while nobody has waited on it is held rather than rejected, so that no
+ * unhandled rejection reaches the runtime, whose listeners (the host's process, the app's test
+ * runner) would take it for their own; the connection tells the host instead. Whoever waits on it
+ * later still gets the failure.
+ */
+class RequestHandle extends Promise<unknown> {
+  // What `then` and the others derive is a plain Promise.
+  static override get [Symbol.species](): PromiseConstructor {
+    return Promise;
+  }
+
+  waited = false;
+  #held: { failure: unknown; reject: (failure: unknown) => void } | undefined = undefined;
+
+  override then<A = unknown, B = never>(
+    onFulfilled?: ((value: unknown) => A | PromiseLike<A>) | null,
+    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
+    this.waited = true;
+    const held = this.#held;
+    this.#held = undefined;
+    // Rejected and waited on in one step, so the runtime never sees it unhandled.
+    held?.reject(held.failure);
+    return super.then(onFulfilled, onRejected);
+  }
+
+  /** Keeps the failure for whoever waits on the handle later. */
+  hold(failure: unknown, reject: (failure: unknown) => void): void {
+    this.#held = { failure, reject };
+  }
+}
 // Classes rather than object literals with getters (bench/README.md, "Data properties, not getters").
 class PortBinding implements Binding {
   readonly #port: ToolkitPort;
@@ -174,6 +208,9 @@ class PortConnection implements HostConnection {
   #last: Pending | undefined = undefined;
   #nextId = 1;
   #binding: Binding | undefined = undefined;
+  // True while a request is being sent: a failure that comes then, before the app holds the
+  // handle, is no sign yet that the app dropped it.
+  #sending = false;
 
   constructor(port: ToolkitPort) {
     this.#port = port;
@@ -201,11 +238,15 @@ class PortConnection implements HostConnection {
     return this.#binding;
   }
 
+  requestBeforeBind(kind: RequestKind): void {
+    if (!this.#port.closed) this.#port.post({ type: 'request-before-bind', kind });
+  }
+
   send(request: HostRequest): Promise<unknown> {
     const id = this.#nextId++;
     let resolve!: Pending['resolve'];
     let reject!: Pending['reject'];
-    const handle = new Promise<unknown>((settle, fail) => {
+    const handle = new RequestHandle((settle, fail) => {
       resolve = settle;
       reject = fail;
     });
@@ -213,11 +254,14 @@ class PortConnection implements HostConnection {
     if (this.#last) this.#last.next = entry;
     else this.#first = entry;
     this.#last = entry;
+    this.#sending = true;
     try {
       this.#port.post({ type: 'request', id, request });
     } catch (failure) {
       this.take(id);
       throw failure;
+    } finally {
+      this.#sending = false;
     }
     return handle;
   }
@@ -235,12 +279,30 @@ class PortConnection implements HostConnection {
       return;
     }
     if (read.kind === 'malformed-answer') {
-      pending.reject(new ChannelError('malformed-message', `the host sent ${read.reason}`));
+      this.fail(pending, new ChannelError('malformed-message', `the host sent ${read.reason}`));
     } else if (read.answer.ok) {
       pending.resolve(read.answer.value);
     } else {
-      pending.reject(fromWireError(read.answer.error));
+      this.fail(pending, fromWireError(read.answer.error), read.answer.error);
     }
+  }
+
+  // A failure goes to the app when it waits on the request; else the host hears of it, as a failure
+  // nobody waited on, and the handle keeps it for the app. One that comes inside the call that made
+  // the request (an engine that answers at once), before the app could wait, is judged a task later.
+  private fail(pending: Pending, failure: Error, wire: WireError = toWireError(failure)): void {
+    const { handle } = pending;
+    if (handle.waited) {
+      pending.reject(failure);
+      return;
+    }
+    handle.hold(failure, pending.reject);
+    const tell = (): void => {
+      if (!handle.waited && !this.#port.closed)
+        this.#port.post({ type: 'unhandled-failure', id: pending.id, error: wire });
+    };
+    if (this.#sending) setTimeout(tell, 0);
+    else tell();
   }
 
   // Removes the request from those unanswered.
@@ -262,14 +324,14 @@ class PortConnection implements HostConnection {
     if (!this.#port.closed) this.#port.post({ type: 'protocol-error', error: toWireError(failure) });
   }
 
-  // The launch is over once its channel closes, so a request abandoned here that the app dropped
-  // is no failure of a later launch's: it is marked handled, and fails for an app that waits on it.
+  // The launch is over once its channel closes: a request abandoned here fails for an app that
+  // waits on it, now or later, and is told to no one else.
   private abandon(): void {
     let pending = this.#first;
     this.#first = this.#last = undefined;
     for (; pending; pending = pending.next) {
-      void pending.handle.catch(() => undefined);
-      pending.reject(
+      this.fail(
+        pending,
         new ChannelError('channel-closed', `the channel to the host closed before it answered request ${pending.id}`),
       );
     }

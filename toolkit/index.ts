@@ -84,6 +84,7 @@ export function requestClose(): Promise<unknown> {
 function send(request: HostRequest): Promise<unknown> {
   const host = currentHost();
   appChecks: if (!host?.bound) {
+    host?.requestBeforeBind?.(request.kind);
     throw new ToolkitError('not-bound', `a ${request.kind} request before initBinding(): bind the toolkit first`);
   }
   // The app gets a Promise of the toolkit's own whatever the connection hands back, so that a

@@ -1,6 +1,6 @@
 // The toolkit's types: what an app sees (`Binding`, the error codes), and the host connection that
 // a host shell puts in place. The functions that use them are documented where they are defined.
-import type { HostAnswer, HostRequest, ToToolkit } from '../channel/index.js';
+import type { HostAnswer, HostRequest, RequestKind, ToToolkit } from '../channel/index.js';
 
 /** The toolkit's binding to the host engine, returned by `initBinding()`. */
 export interface Binding {
@@ -44,6 +44,8 @@ export interface HostConnection {
    * Throws `ChannelError` "channel-closed" at once when the channel is closed already.
    */
   send(request: HostRequest): Promise<unknown>;
+  /** Tells the host of a request that the toolkit refused because the app had not bound it yet. */
+  requestBeforeBind?(kind: RequestKind): void;
 }
 
 /** What `connectEngine` needs of a host engine; every `HostEngine` of the host contract has it. */

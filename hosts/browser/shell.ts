@@ -87,6 +87,9 @@ export function runWebShell(options: WebShellOptions, out: WebShellOutput): Page
         const { name, message } = toWireError(failure);
         out.error(`${text}: ${name}: ${message}`);
       },
+      broke(_rule, text) {
+        out.error(text);
+      },
     },
   );
   return {

@@ -1,7 +1,7 @@
 // The host contract: what a host engine must do for the toolkit, and the checks that say so.
-import type { HostAnswer, HostErrorCode, HostRequest, Orientation, WireError } from '../../channel/index.js';
+import type { AppNotice, HostAnswer, HostErrorCode, HostRequest, Orientation, WireError } from '../../channel/index.js';
 
-export type { HostAnswer, HostErrorCode };
+export type { AppNotice, HostAnswer, HostErrorCode };
 
 /** What a host engine must do for the toolkit. Every host (device, browser) fulfils this. */
 export interface HostEngine {
@@ -15,6 +15,11 @@ export interface HostEngine {
   receive(request: HostRequest, reply: (answer: HostAnswer) => void): void;
   /** The toolkit reports that the host sent it a message it could not use. */
   protocolError(error: WireError): void;
+  /**
+   * The toolkit tells of the app's conduct: a request that failed while the app never waited on
+   * it, or one made before binding. Optional: an engine that leaves it out hears nothing of them.
+   */
+  notice?(notice: AppNotice): void;
 }
 
 /** A host engine that can say which orientations are in force, so that its trace can show them. */

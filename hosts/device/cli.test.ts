@@ -498,11 +498,29 @@ describe('a foreign app module', () => {
 
   test('that runs the sequence twice: both close requests are answered before the engine stops', async () => {
     const result = await run(['--json', '--app', fixture('twice')]);
-    assert.equal(result.status, 0, result.stderr);
+    // The second run breaks two launch rules, each said on stderr, and the exit status says so.
+    assert.equal(result.status, 1, result.stderr);
+    assert.deepEqual(result.stderr.trim().split('\n'), [
+      'device-host: the app broke a launch rule: it made an orientation request after it asked to close',
+      'device-host: the app broke a launch rule: it asked to close a second time',
+    ]);
     assert.deepEqual(result.events.slice(-3), ['entry-completed', 'close-answered', 'engine-stopped']);
     assert.equal(result.events.filter((event) => event === 'close-requested').length, 2);
     assert.equal(result.events.filter((event) => event === 'close-answered').length, 2);
   });
+
+  const breaches: [string, string][] = [
+    ['closes-early', 'it asked to close before its orientation request was answered'],
+    ['unbound', 'it made a set-orientations request before initBinding(), which the toolkit refused'],
+  ];
+  for (const [name, rule] of breaches) {
+    test(`${name}: its entry handle completes, yet the broken launch rule exits 1`, async () => {
+      const result = await run(['--json', '--app', fixture(name)]);
+      assert.equal(result.status, 1, result.stderr);
+      assert.equal(result.stderr.trim(), `device-host: the app broke a launch rule: ${rule}`);
+      assert.ok(result.events.includes('entry-completed'));
+    });
+  }
 });
 
 describe('each device, as the app sees it through the host', () => {

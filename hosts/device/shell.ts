@@ -5,7 +5,8 @@ import { launch } from '../launch/index.js';
 import type { TraceEvent } from '../trace/index.js';
 import { createDeviceEngine } from './engine.js';
 import { nodeClock } from './node-clock.js';
-import type { DeviceClock, ShellErrorCode, ShellOptions, ShellOutput, ShellProcess } from './types.js';
+import type { ShellProcess } from './shell-types.js';
+import type { DeviceClock, ShellErrorCode, ShellOptions, ShellOutput } from './types.js';
 
 /** The signals that end a run, each with its exit status (128 and the signal's number). */
 const signalStatus = { SIGINT: ExitStatus.sigint, SIGTERM: ExitStatus.sigterm, SIGHUP: ExitStatus.sighup } as const;
@@ -59,7 +60,9 @@ export async function runShell(
     }
   };
 
-  let caught = false as boolean;
+  // An exception that nobody caught, or a launch rule broken, is the app's failure even when its
+  // entry handle completed.
+  let faulted = false as boolean;
   const onSignal = (signal: NodeJS.Signals): void => {
     run.interrupt(signal);
   };
@@ -89,10 +92,9 @@ export async function runShell(
             proc.off('unhandledRejection', listener);
           };
         },
-        // An exception that nobody caught is the app's failure even when its entry handle completed.
         onUncaught(listener) {
           const heard = (failure: unknown): void => {
-            caught = true;
+            faulted = true;
             out.error(`an exception nobody caught: ${stackOf(toWireError(failure))}`);
             listener(failure);
           };
@@ -108,6 +110,10 @@ export async function runShell(
       problem(text, failure) {
         out.error(failure === undefined ? text : `${text}: ${stackOf(toWireError(failure))}`);
       },
+      broke(_rule, text) {
+        faulted = true;
+        out.error(text);
+      },
     },
   );
   const result = await run.over;
@@ -115,7 +121,7 @@ export async function runShell(
   proc.off('beforeExit', onBeforeExit);
   if (result.how === 'host-stopped') out.error("the host stopped before the app's entry handle completed");
   const status = statusOf(result);
-  return caught && status === ExitStatus.done ? ExitStatus.failed : status;
+  return faulted && status === ExitStatus.done ? ExitStatus.failed : status;
 }
 
 function statusOf(result: LaunchResult): ExitStatus {

@@ -1,4 +1,6 @@
 // The simulated device: what it can do, and how a run of the device host is set up.
+// Nothing here names Node's types: the package's testing entry reaches this file, and an app's
+// project may have no @types/node. The shell's Node-only types are in ./shell-types.ts.
 import type { Orientation } from '../../channel/index.js';
 import type { LaunchEngine, LaunchEnv } from '../launch/index.js';
 import type { TraceEvent } from '../trace/index.js';
@@ -77,6 +79,3 @@ export interface ShellOutput {
   /** A failure a person must see: the app's, or the app module's. */
   error(text: string): void;
 }
-
-/** What the shell listens to on the process: signals, failures nobody waited on, the loop running dry. */
-export type ShellProcess = Pick<NodeJS.Process, 'on' | 'off'>;

@@ -4,7 +4,7 @@
 import { createChannel } from '../../channel/index.js';
 import { describeValue, toWireError } from '../../errors/index.js';
 import { connectPort, releaseHold, takeHold } from '../../toolkit/connection.js';
-import type { HostPort } from '../../channel/index.js';
+import type { AppNotice, HostPort, RequestKind } from '../../channel/index.js';
 import { serveEngine } from '../serving/index.js';
 import type { TraceEvent } from '../trace/index.js';
 import { TracingEngine } from '../trace/engine.js';
@@ -15,6 +15,7 @@ import type {
   LaunchOptions,
   LaunchReport,
   LaunchResult,
+  LaunchRule,
   LaunchState,
 } from './types.js';
 
@@ -67,11 +68,14 @@ class Run extends TracingEngine implements Launch {
   readonly #report: LaunchReport;
   readonly #host: HostPort;
   readonly #hold: number;
-  readonly #removeUnhandled: () => void;
+  readonly #removeUnhandled: (() => void) | undefined;
   readonly #removeUncaught: (() => void) | undefined;
   #state: LaunchState = 'starting';
   #result: LaunchResult | undefined = undefined;
   #outstanding = 0;
+  // What the launch rules need to know of the app's requests so far.
+  #orientationsAnswered = false;
+  #closeRequested = false;
   // Running, then with a look whether it can stop queued, and stopped once it has.
   #phase: 'running' | 'stop-queued' | 'stopped' = 'running';
   #release: (() => void) | undefined = undefined;
@@ -92,7 +96,7 @@ class Run extends TracingEngine implements Launch {
     this.over = new Promise<LaunchResult>((resolve) => {
       this.#markOver = resolve;
     });
-    this.#removeUnhandled = env.onUnhandled((reason) => {
+    this.#removeUnhandled = env.onUnhandled?.((reason) => {
       this.emit({ event: 'unhandled-failure', error: toWireError(reason) });
     });
     this.#removeUncaught = env.onUncaught?.((failure) => {
@@ -121,12 +125,30 @@ class Run extends TracingEngine implements Launch {
     if (this.#phase !== 'stopped') this.#report.problem(text, failure);
   }
 
-  // The served engine's events, and each answer once it has gone.
+  // The served engine's events, and each answer once it has gone; a request that breaks a launch
+  // rule is noted once it has been reported.
   event(event: TraceEvent): void {
     const kind = event.event;
     if (kind === 'orientations-requested' || kind === 'close-requested') this.#outstanding++;
     else if (kind === 'orientations-answered' || kind === 'close-answered') this.#outstanding--;
     this.emit(event);
+    if (kind === 'orientations-answered') this.#orientationsAnswered = true;
+    else if (kind === 'orientations-requested') {
+      if (this.#closeRequested) this.broke('request-after-close');
+    } else if (kind === 'close-requested') {
+      if (this.#closeRequested) this.broke('second-close');
+      else if (!this.#orientationsAnswered) this.broke('close-before-answer');
+      this.#closeRequested = true;
+    }
+  }
+
+  override notice(notice: AppNotice): void {
+    super.notice(notice);
+    if (notice.type === 'request-before-bind') this.broke('request-before-bind', notice.kind);
+  }
+
+  private broke(rule: LaunchRule, kind?: RequestKind): void {
+    if (this.#phase !== 'stopped') this.#report.broke?.(rule, `the app broke a launch rule: ${ruleText(rule, kind)}`);
   }
 
   override answered(): void {
@@ -163,7 +185,7 @@ class Run extends TracingEngine implements Launch {
     this.#host.close();
     releaseHold(this.#hold);
     this.#release?.();
-    this.#removeUnhandled();
+    this.#removeUnhandled?.();
     this.#removeUncaught?.();
     if (engine) this.#report.event({ event: 'engine-stopped' });
     this.#markOver(final);
@@ -287,6 +309,21 @@ class Run extends TracingEngine implements Launch {
     if (this.#phase === 'stopped') return;
     this.#state = entry.how === 'done' ? 'done' : 'failed';
     this.finish(entry);
+  }
+}
+
+function ruleText(rule: LaunchRule, kind: RequestKind | undefined): string {
+  switch (rule) {
+    case 'close-before-answer':
+      return 'it asked to close before its orientation request was answered';
+    case 'second-close':
+      return 'it asked to close a second time';
+    case 'request-after-close':
+      return 'it made an orientation request after it asked to close';
+    case 'request-before-bind':
+      return `it made a ${kind ?? ''} request before initBinding(), which the toolkit refused`;
+    default:
+      return rule satisfies never;
   }
 }
 

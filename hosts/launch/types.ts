@@ -24,9 +24,11 @@ export interface LaunchEnv {
   /**
    * Registers a listener for failures of Promises that nobody waited on (Node's
    * "unhandledRejection", a page's "unhandledrejection"), and returns what removes it; the launch
-   * removes it when it stops, so that each launch hears only its own.
+   * removes it when it stops, so that each launch hears only its own. A request's failure that the
+   * app dropped needs none: the toolkit tells the host of it. A host that leaves it out (one that
+   * shares its process with others, as a test runner does) leaves the app's own to the runtime.
    */
-  onUnhandled(listener: (reason: unknown) => void): () => void;
+  onUnhandled?(listener: (reason: unknown) => void): () => void;
   /**
    * Registers a listener for exceptions that nobody caught (Node's "uncaughtException", a page's
    * "error"), such as one thrown by the app's own timer after `main` returned, and returns what
@@ -59,6 +61,17 @@ export interface LaunchOptions {
   readonly env: LaunchEnv;
 }
 
+/** A rule of the launch that an app can break where its host sees it. */
+export type LaunchRule =
+  /** A close request before the orientation request was answered. */
+  | 'close-before-answer'
+  /** A second close request. */
+  | 'second-close'
+  /** An orientation request after the close request. */
+  | 'request-after-close'
+  /** A request before `initBinding()`, which the toolkit refused. */
+  | 'request-before-bind';
+
 /** Where a launch reports. */
 export interface LaunchReport {
   /** Each trace event, in order. */
@@ -68,6 +81,11 @@ export interface LaunchReport {
    * the rules. `text` says so in words; `failure` is what was raised, when the host should show it.
    */
   problem(text: string, failure?: unknown): void;
+  /**
+   * The app broke a rule of the launch; `text` says which in words ("the app broke a launch rule:
+   * ..."). The launch goes on as the app leads it; the host decides what the breach costs.
+   */
+  broke?(rule: LaunchRule, text: string): void;
 }
 
 /**

@@ -43,6 +43,10 @@ function serveMessage(this: HostPort, engine: HostEngine, raw: unknown): void {
     case 'protocol-error':
       engine.protocolError(message.error);
       return;
+    case 'unhandled-failure':
+    case 'request-before-bind':
+      engine.notice?.(message);
+      return;
     case 'request': {
       const { id } = message;
       let answered = false as boolean;

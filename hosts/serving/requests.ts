@@ -14,7 +14,7 @@ import type { HostRequest, Orientation } from '../../channel/index.js';
 import { describeValue, toWireError } from '../../errors/index.js';
 import type { CheckedAnswer, FromToolkit } from './types.js';
 
-const messageFields = fieldSet('type', 'id', 'request', 'error');
+const messageFields = fieldSet('type', 'id', 'request', 'error', 'kind');
 const bodyFields = fieldSet('kind', 'orientations');
 const answerFields = fieldSet('ok', 'value', 'error');
 
@@ -22,7 +22,7 @@ const answerFields = fieldSet('ok', 'value', 'error');
 export function readRequest(message: unknown): FromToolkit {
   try {
     if (!isRecord(message)) return { kind: 'malformed', reason: 'a message from the toolkit that is not an object' };
-    const { type, id, request, error, throws } = readFields(message, messageFields);
+    const { type, id, request, error, kind, throws } = readFields(message, messageFields);
     // A request that names itself is answered with a failure rather than left waiting.
     if (throws) {
       return isId(id)
@@ -38,6 +38,16 @@ export function readRequest(message: unknown): FromToolkit {
           ? { kind: 'message', message: { type: 'protocol-error', error: wire } }
           : { kind: 'malformed', reason: 'a protocol-error report with no usable error' };
       }
+      case 'unhandled-failure': {
+        const wire = readWireError(error);
+        return isId(id) && wire
+          ? { kind: 'message', message: { type: 'unhandled-failure', id, error: wire } }
+          : { kind: 'malformed', reason: 'an unhandled-failure notice with no usable id or error' };
+      }
+      case 'request-before-bind':
+        return kind === 'set-orientations' || kind === 'close'
+          ? { kind: 'message', message: { type: 'request-before-bind', kind } }
+          : { kind: 'malformed', reason: `a request-before-bind notice of unknown kind ${describeValue(kind)}` };
       case 'request': {
         if (!isId(id)) return { kind: 'malformed', reason: 'a request with no usable id' };
         const body = readRequestBody(id, request);

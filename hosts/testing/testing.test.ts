@@ -5,11 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { main } from '../../app/main.js';
 import { createChannel } from '../../channel/index.js';
 import { connectHost } from '../../toolkit/connection.js';
+import * as closesEarly from '../device/fixtures/closes-early.js';
 import * as finishesEarly from '../device/fixtures/finishes-early.js';
 import * as notAPromise from '../device/fixtures/not-a-promise.js';
 import * as raises from '../device/fixtures/raises.js';
 import * as thenRaises from '../device/fixtures/then-raises.js';
 import * as twice from '../device/fixtures/twice.js';
+import * as unbound from '../device/fixtures/unbound.js';
 import type { DeviceRunOptions, TraceRecord } from './index.js';
 import { runOnDevice } from './index.js';
 
@@ -69,21 +71,31 @@ describe('runOnDevice', () => {
   }
 
   // The device host's test fixtures, apps that misbehave or end early, run in process as it runs them.
-  const fixtures: [string, { main: () => unknown }, string][] = [
-    ['finishes-early', finishesEarly, 'done'],
-    ['twice', twice, 'done'],
-    ['raises', raises, 'misbehaved'],
-    ['then-raises', thenRaises, 'misbehaved'],
-    ['not-a-promise', notAPromise, 'misbehaved'],
+  const fixtures: [string, { main: () => unknown }, string, RegExp[]][] = [
+    ['finishes-early', finishesEarly, 'done', []],
+    ['twice', twice, 'done', [/made an orientation request after it asked to close/, /asked to close a second time/]],
+    ['closes-early', closesEarly, 'done', [/^the app broke a launch rule: it asked to close before its orientation/]],
+    [
+      'unbound',
+      unbound,
+      'done',
+      [/^the app broke a launch rule: it made a set-orientations request before initBinding/],
+    ],
+    ['raises', raises, 'misbehaved', [/^main raised at once/]],
+    ['then-raises', thenRaises, 'misbehaved', [/whose then raised/]],
+    ['not-a-promise', notAPromise, 'misbehaved', [/instead of a Promise$/]],
   ];
-  for (const [name, fixture, how] of fixtures) {
+  for (const [name, fixture, how, problems] of fixtures) {
     test(`the ${name} fixture ends as it does on the device host, with the same records`, async () => {
       const [run, expected] = await Promise.all([
         runOnDevice(fixture.main),
         deviceHost(['--app', fileURLToPath(new URL(`../device/fixtures/${name}.js`, import.meta.url))]),
       ]);
       assert.equal(run.result.how, how);
-      assert.equal(run.problems.length > 0, how === 'misbehaved');
+      assert.equal(run.problems.length, problems.length, run.problems.join('\n'));
+      problems.forEach((problem, i) => {
+        assert.match(run.problems[i] ?? '', problem);
+      });
       assert.deepEqual(withoutStacks(run.records), withoutStacks(expected));
     });
   }

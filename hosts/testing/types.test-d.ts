@@ -19,7 +19,10 @@ export async function testingTypes(): Promise<void> {
   if (run.result.how === 'interrupted') is<string>(run.result.signal);
   is<DeviceRunOptions>({ orientation: 'landscape-left', signal: new AbortController().signal });
   is<string>(deviceNames[0] ?? 'phone');
-  is<'invalid-value' | 'conflict'>(new DeviceRunError('conflict', 'no').code);
+  is<'invalid-value' | 'conflict' | 'unknown-option' | 'nested' | 'timed-out'>(
+    new DeviceRunError('conflict', 'no').code,
+  );
+  is<DeviceRunOptions>({ timeoutMs: 100, stacks: false });
   // @ts-expect-error no such device.
   is<DeviceRunOptions>({ device: 'watch' });
   // @ts-expect-error no such fault.

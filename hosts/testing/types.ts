@@ -21,6 +21,17 @@ export interface DeviceRunOptions {
    * else `abort`. The way to end a run that waits for good (`never-answer`).
    */
   readonly signal?: AbortSignal;
+  /**
+   * Ends a run not over within this many milliseconds, counted from the call: the launch is
+   * interrupted and the run rejects with `DeviceRunError` "timed-out", which names the device, the
+   * fault and the request the app was waiting on. A whole number from 1 to 2147483647.
+   */
+  readonly timeoutMs?: number;
+  /**
+   * `false` leaves `stack` out of every record and every problem, so that records made in two
+   * folders are equal, as a snapshot needs. Default `true`.
+   */
+  readonly stacks?: boolean;
 }
 
 /** How a run ended, and what the host reported. */
@@ -30,8 +41,10 @@ export interface DeviceRun {
   /** The trace, record for record what `device-host --json` prints for the same options. */
   readonly records: TraceRecord[];
   /**
-   * Why the app module could not be run as an app (no `main`, or a `main` that broke the rules),
-   * in the words the device host prints on stderr, with what was raised; empty when it ran.
+   * What the device host prints on stderr of the app's conduct, in its words: why the app module
+   * could not be run as an app (no `main`, or a `main` that raised or returned no Promise), with
+   * what was raised, and each launch rule the app broke ("the app broke a launch rule: ...").
+   * Empty for an app that kept the rules; the device host exits 1 for any of them.
    */
   readonly problems: string[];
 }
@@ -41,4 +54,10 @@ export type DeviceRunErrorCode =
   /** An option's value is not one it takes: an unknown device, say. */
   | 'invalid-value'
   /** Two options that do not go together. */
-  | 'conflict';
+  | 'conflict'
+  /** An option that runs do not take (a misspelt name, say); the message names the nearest. */
+  | 'unknown-option'
+  /** A run started from inside a run's `main`, which would wait for its own end. */
+  | 'nested'
+  /** The run was not over within `timeoutMs`. */
+  | 'timed-out';

@@ -1,7 +1,7 @@
 // The traced engine itself, apart from the trace's public entry (./index.ts), so that the launch
 // routine can trace into an engine of its own without that becoming part of the host's API.
 import { copyPlainData } from '../../channel/data.js';
-import type { HostRequest, Orientation, WireError } from '../../channel/index.js';
+import type { AppNotice, HostRequest, Orientation, WireError } from '../../channel/index.js';
 import { toWireError } from '../../errors/index.js';
 import type { HostAnswer, HostEngine, InspectableEngine } from '../contract/index.js';
 import type { Honoured, TraceEvent } from './types.js';
@@ -53,6 +53,13 @@ export abstract class TracingEngine implements HostEngine {
   protocolError(error: WireError): void {
     this.event({ event: 'protocol-error', error });
     this.#engine.protocolError(error);
+  }
+
+  // A failure that the app dropped is part of the trace; a request before binding never reached
+  // the host, so the trace has no event for it.
+  notice(notice: AppNotice): void {
+    if (notice.type === 'unhandled-failure') this.event({ event: 'unhandled-failure', error: notice.error });
+    this.#engine.notice?.(notice);
   }
 }
 

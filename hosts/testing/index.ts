@@ -106,7 +106,7 @@ export async function runOnDevice(main: () => unknown, options: DeviceRunOptions
       return { result: { how: 'interrupted', signal: reasonOf(signal) }, records: [], problems: [] };
     if (ending === 'timed-out') {
       const ahead = holder
-        ? ` behind ${holder.what}, which has held the device for ${Date.now() - holder.since} ms`
+        ? ` behind the run ${holder.what}, which has held the device for ${Date.now() - holder.since} ms`
         : '';
       throw new DeviceRunError('timed-out', `the run ${what} did not start within ${timeoutMs} ms: it waited${ahead}`);
     }

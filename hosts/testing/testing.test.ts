@@ -13,7 +13,7 @@ import * as thenRaises from '../device/fixtures/then-raises.js';
 import * as twice from '../device/fixtures/twice.js';
 import * as unbound from '../device/fixtures/unbound.js';
 import type { DeviceRunOptions, TraceRecord } from './index.js';
-import { runOnDevice } from './index.js';
+import { DeviceRunError, runOnDevice } from './index.js';
 
 const cli = fileURLToPath(new URL('../device/cli.cjs', import.meta.url));
 
@@ -172,5 +172,114 @@ describe('runOnDevice', () => {
       release();
     }
     assert.equal((await runOnDevice(main)).result.how, 'done');
+  });
+
+  test('misuse is refused at once, by its code, before anything starts, and holds nothing', async () => {
+    const misuse: [unknown, string, RegExp][] = [
+      [{ devcie: 'tablet' }, 'unknown-option', /^unknown option "devcie"; did you mean "device"\?$/],
+      [{ timeout: 100 }, 'unknown-option', /did you mean "timeoutMs"\?$/],
+      [{ colour: 'red' }, 'unknown-option', /expected one of device, fault, /],
+      [{ signal: { aborted: false } }, 'invalid-value', /^signal takes an AbortSignal/],
+      [{ timeoutMs: 0 }, 'invalid-value', /^timeoutMs takes a whole number/],
+      [{ stacks: 'no' }, 'invalid-value', /^stacks takes true or false/],
+      [null, 'invalid-value', /^the options of a run are an object/],
+    ];
+    // A run that holds the device meanwhile: a refusal does not wait for it.
+    const controller = new AbortController();
+    const holding = runOnDevice(main, { fault: 'never-answer', signal: controller.signal });
+    try {
+      for (const [options, code, message] of misuse) {
+        await assert.rejects(runOnDevice(main, options as DeviceRunOptions), { name: 'DeviceRunError', code, message });
+      }
+    } finally {
+      controller.abort('SIGINT');
+    }
+    assert.equal((await holding).result.how, 'interrupted');
+    assert.equal((await runOnDevice(main)).result.how, 'done');
+  });
+
+  test("a run started inside a run's main is refused, and the outer run goes on", async () => {
+    let inner: unknown;
+    const run = await runOnDevice(async () => {
+      await main();
+      inner = await runOnDevice(main).catch((failure: unknown) => failure);
+    });
+    assert.equal(run.result.how, 'done');
+    assert.ok(inner instanceof DeviceRunError);
+    assert.equal(inner.code, 'nested');
+  });
+
+  test('a queued run whose signal aborts settles at once, and never starts', async () => {
+    const ahead = new AbortController();
+    const holding = runOnDevice(main, { fault: 'never-answer', signal: ahead.signal });
+    const controller = new AbortController();
+    let started = false;
+    const queued = runOnDevice(
+      () => {
+        started = true;
+        return main();
+      },
+      { signal: controller.signal },
+    );
+    controller.abort('SIGTERM');
+    try {
+      assert.deepEqual(await queued, { result: { how: 'interrupted', signal: 'SIGTERM' }, records: [], problems: [] });
+    } finally {
+      ahead.abort();
+      await holding;
+    }
+    assert.equal(started, false);
+    assert.equal((await runOnDevice(main)).result.how, 'done');
+  });
+
+  test('timeoutMs ends a run that waits, names what it waited on, and leaves no timer behind', async () => {
+    const before = new Set(process.getActiveResourcesInfo().entries());
+    const cases: [DeviceRunOptions, RegExp][] = [
+      [
+        { fault: 'never-answer', timeoutMs: 50 },
+        /^the run on the phone device with the never-answer fault was not over within 50 ms: the app was waiting on its set-orientations request/,
+      ],
+      [
+        { device: 'tablet', answerAfterMs: 60_000, timeoutMs: 50 },
+        /^the run on the tablet device was not over within 50 ms: the app was waiting on its set-orientations request/,
+      ],
+    ];
+    for (const [options, message] of cases) {
+      await assert.rejects(runOnDevice(main, options), { name: 'DeviceRunError', code: 'timed-out', message });
+      // The next run goes at once.
+      assert.equal((await runOnDevice(main)).result.how, 'done');
+    }
+    // Nothing of the runs is left to keep the process alive: no interval, no 60 s answer timer.
+    const left = process.getActiveResourcesInfo().filter((resource) => resource === 'Timeout');
+    assert.ok(left.length <= [...before].filter(([, resource]) => resource === 'Timeout').length, String(left));
+  });
+
+  test('a run queued behind one that holds the device too long says which run holds it', async () => {
+    const ahead = new AbortController();
+    const holding = runOnDevice(main, { fault: 'never-answer', signal: ahead.signal });
+    try {
+      await assert.rejects(runOnDevice(main, { timeoutMs: 30 }), {
+        code: 'timed-out',
+        message: /did not start within 30 ms: it waited behind the run on the phone device with the never-answer fault/,
+      });
+    } finally {
+      ahead.abort();
+      await holding;
+    }
+  });
+
+  test('stacks: false leaves every stack out, so runs in two folders give equal records', async () => {
+    const run = await runOnDevice(() => 'not a Promise', { stacks: false });
+    const failed = await runOnDevice(main, { fault: 'refuse-close', stacks: false });
+    const text = JSON.stringify([run, failed.records]);
+    assert.doesNotMatch(text, /"stack"|\bat /);
+    assert.deepEqual(
+      failed.records.find((record) => record.event === 'unhandled-failure'),
+      {
+        event: 'unhandled-failure',
+        launch: 1,
+        error: { name: 'HostError', message: 'the host refused to close the app', code: 'refused' },
+      },
+    );
   });
 });

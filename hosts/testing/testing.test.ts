@@ -234,7 +234,7 @@ describe('runOnDevice', () => {
 
   test('timeoutMs ends a run that waits, names what it waited on, and leaves no timer behind', async () => {
     const before = new Set(process.getActiveResourcesInfo().entries());
-    const cases: [DeviceRunOptions, RegExp][] = [
+    const waits: [DeviceRunOptions, RegExp][] = [
       [
         { fault: 'never-answer', timeoutMs: 50 },
         /^the run on the phone device with the never-answer fault was not over within 50 ms: the app was waiting on its set-orientations request/,
@@ -244,7 +244,7 @@ describe('runOnDevice', () => {
         /^the run on the tablet device was not over within 50 ms: the app was waiting on its set-orientations request/,
       ],
     ];
-    for (const [options, message] of cases) {
+    for (const [options, message] of waits) {
       await assert.rejects(runOnDevice(main, options), { name: 'DeviceRunError', code: 'timed-out', message });
       // The next run goes at once.
       assert.equal((await runOnDevice(main)).result.how, 'done');

@@ -233,7 +233,8 @@ describe('runOnDevice', () => {
   });
 
   test('timeoutMs ends a run that waits, names what it waited on, and leaves no timer behind', async () => {
-    const before = new Set(process.getActiveResourcesInfo().entries());
+    const timers = (): number => process.getActiveResourcesInfo().filter((resource) => resource === 'Timeout').length;
+    const before = timers();
     const waits: [DeviceRunOptions, RegExp][] = [
       [
         { fault: 'never-answer', timeoutMs: 50 },
@@ -250,8 +251,7 @@ describe('runOnDevice', () => {
       assert.equal((await runOnDevice(main)).result.how, 'done');
     }
     // Nothing of the runs is left to keep the process alive: no interval, no 60 s answer timer.
-    const left = process.getActiveResourcesInfo().filter((resource) => resource === 'Timeout');
-    assert.ok(left.length <= [...before].filter(([, resource]) => resource === 'Timeout').length, String(left));
+    assert.ok(timers() <= before, `${timers()} timers now, ${before} before`);
   });
 
   test('a run queued behind one that holds the device too long says which run holds it', async () => {

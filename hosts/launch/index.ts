@@ -8,6 +8,7 @@ import type { AppNotice, HostPort, RequestKind } from '../../channel/index.js';
 import { serveEngine } from '../serving/index.js';
 import type { TraceEvent } from '../trace/index.js';
 import { TracingEngine } from '../trace/engine.js';
+import { ruleText } from './rules.js';
 import type {
   Launch,
   LaunchEngine,
@@ -148,7 +149,7 @@ class Run extends TracingEngine implements Launch {
   }
 
   private broke(rule: LaunchRule, kind?: RequestKind): void {
-    if (this.#phase !== 'stopped') this.#report.broke?.(rule, `the app broke a launch rule: ${ruleText(rule, kind)}`);
+    if (this.#phase !== 'stopped') this.#report.broke?.(rule, ruleText(rule, kind));
   }
 
   override answered(): void {
@@ -309,21 +310,6 @@ class Run extends TracingEngine implements Launch {
     if (this.#phase === 'stopped') return;
     this.#state = entry.how === 'done' ? 'done' : 'failed';
     this.finish(entry);
-  }
-}
-
-function ruleText(rule: LaunchRule, kind: RequestKind | undefined): string {
-  switch (rule) {
-    case 'close-before-answer':
-      return 'it asked to close before its orientation request was answered';
-    case 'second-close':
-      return 'it asked to close a second time';
-    case 'request-after-close':
-      return 'it made an orientation request after it asked to close';
-    case 'request-before-bind':
-      return `it made a ${kind ?? ''} request before initBinding(), which the toolkit refused`;
-    default:
-      return rule satisfies never;
   }
 }
 

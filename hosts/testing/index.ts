@@ -26,6 +26,7 @@ export { deviceNames, devices, faultNames, faults };
 export type { LaunchResult } from '../launch/index.js';
 export type * from '../trace/index.js';
 export type { Orientation, WireError } from '../../channel/index.js';
+export { appContract } from './contract.js';
 
 /** The options of a run do not make one, as the device host would refuse them. */
 export class DeviceRunError extends CodedError<DeviceRunErrorCode> {

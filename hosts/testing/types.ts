@@ -61,3 +61,17 @@ export type DeviceRunErrorCode =
   | 'nested'
   /** The run was not over within `timeoutMs`. */
   | 'timed-out';
+
+/** How `appContract` checks an app. */
+export interface AppContractOptions {
+  /** The orientations the app must ask for, in order. Default portrait up, then portrait down. */
+  readonly orientations?: readonly Orientation[];
+  /** How long one run may take before its check fails; default 2,000 ms. */
+  readonly timeoutMs?: number;
+}
+
+/** One check of `appContract`: it rejects, saying where and why, when the app breaks its rule. */
+export interface AppCheck {
+  readonly name: string;
+  run(): Promise<void>;
+}

@@ -209,15 +209,8 @@ function reasonOf(signal: AbortSignal | undefined): string {
  */
 function runContext(): (() => boolean) & { enter<T>(call: () => T): T } {
   type Storage = { getStore(): unknown; run<T>(store: unknown, call: () => T): T };
-  const builtin = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process
-    ?.getBuiltinModule;
-  let storage: Storage | undefined;
-  try {
-    const hooks = builtin?.('node:async_hooks') as { AsyncLocalStorage?: new () => Storage } | undefined;
-    if (typeof hooks?.AsyncLocalStorage === 'function') storage = new hooks.AsyncLocalStorage();
-  } catch {
-    storage = undefined;
-  }
+  const hooks = builtin('node:async_hooks') as { AsyncLocalStorage?: new () => Storage } | undefined;
+  const storage = typeof hooks?.AsyncLocalStorage === 'function' ? new hooks.AsyncLocalStorage() : undefined;
   let depth = 0;
   const inside = (): boolean => depth > 0 || storage?.getStore() === true;
   return Object.assign(inside, {
@@ -407,6 +400,16 @@ function runClock(): DeviceClock & { clear(): void } {
   };
 }
 
+/** One of the runtime's built-in modules where it has Node's `process.getBuiltinModule`, else `undefined`; no import, so that a page bundles this entry as it is. */
+function builtin(id: string): unknown {
+  try {
+    const process = (globalThis as { process?: { getBuiltinModule?: (name: string) => unknown } }).process;
+    return typeof process?.getBuiltinModule === 'function' ? process.getBuiltinModule(id) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Where the runtime lets a run watch exceptions that nobody caught without taking them: Node's
  * "uncaughtExceptionMonitor" (Bun's and Deno's too), else a page's "error" event, heard and left
@@ -418,7 +421,9 @@ function uncaughtMonitor(): Pick<LaunchEnv, 'onUncaught'> {
     on(event: string, listener: (failure: unknown) => void): unknown;
     off(event: string, listener: (failure: unknown) => void): unknown;
   };
-  const node = (globalThis as { process?: Partial<Events> }).process;
+  // The runtime's own process, where a test runner's sandbox (Jest's) gives the test another.
+  const node = (builtin('node:process') ?? (globalThis as { process?: unknown }).process) as
+    Partial<Events> | undefined;
   if (typeof node?.on === 'function' && typeof node.off === 'function') {
     const events = node as Events;
     return {

@@ -37,6 +37,7 @@ test('the device engine, its devices and faults, and the device page bundle for 
       'hosts/browser/view.ts',
       'hosts/contract/index.ts',
       'hosts/launch/index.ts',
+      'hosts/launch/rules.ts',
       'hosts/serving/index.ts',
       'hosts/serving/requests.ts',
       'hosts/trace/engine.ts',

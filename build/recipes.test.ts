@@ -3,21 +3,15 @@
 // and the app's test, the host and the host contract's checks run on it.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { before, after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { readmeFiles } from './runners/readme.js';
 
 /** The repository root, seen from this file's place in dist/build/. */
 const root = fileURLToPath(new URL('../../', import.meta.url));
-
-/** The README's code blocks that name their file in their first line (`// app.ts`), by that name. */
-function readmeFiles(): Map<string, string> {
-  const readme = readFileSync(join(root, 'README.md'), 'utf8');
-  const blocks = readme.matchAll(/^```(?:ts|js)\n\/\/ ([\w.-]+\.(?:ts|js))\b[^\n]*\n([^]*?)^```$/gm);
-  return new Map([...blocks].map(([block = '', name = '']) => [name, block.replace(/^```\w*\n|```$/g, '')]));
-}
 
 /** Runs a command in `cwd`; fails the test with its output when it exits other than 0. */
 function run(cwd: string, command: string, args: readonly string[]): string {
@@ -28,7 +22,7 @@ function run(cwd: string, command: string, args: readonly string[]): string {
 
 describe("the README's examples, from the packed package", () => {
   const scratch = mkdtempSync(join(tmpdir(), 'portrait-launch-recipes-'));
-  const files = readmeFiles();
+  const files = readmeFiles(root);
   let tarball = '';
 
   /** A folder of an ES-module package with the packed package installed and these README files in it. */
@@ -59,23 +53,12 @@ describe("the README's examples, from the packed package", () => {
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  test('the app compiles under strict settings and its test passes under node --test', () => {
-    const dir = folder('app', ['app.ts', 'app.test.ts']);
-    // The compiler and Node's types come from this repository, so that nothing is fetched.
-    const tsconfig = {
-      compilerOptions: {
-        strict: true,
-        exactOptionalPropertyTypes: true,
-        noUncheckedIndexedAccess: true,
-        module: 'NodeNext',
-        target: 'ES2022',
-        skipLibCheck: false,
-        typeRoots: [join(root, 'node_modules/@types')],
-        types: ['node'],
-      },
-    };
-    writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify(tsconfig));
-    run(dir, process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', '.']);
+  test("the app compiles with the README's tsconfig and its test passes under node --test", () => {
+    const dir = folder('app', ['app.ts', 'app.test.ts', 'tsconfig.json']);
+    // Node's types come from this repository, so that nothing is fetched; every other setting is the README's.
+    const local = { extends: './tsconfig.json', compilerOptions: { typeRoots: [join(root, 'node_modules/@types')] } };
+    writeFileSync(join(dir, 'tsconfig.local.json'), JSON.stringify(local));
+    run(dir, process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.local.json']);
     run(dir, process.execPath, ['--test', 'app.test.js']);
   });
 

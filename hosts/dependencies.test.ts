@@ -40,6 +40,8 @@ const mayImport: Record<string, readonly string[]> = {
   'hosts/browser/tools': ['cli', 'hosts/browser/testing', 'errors'],
   // The build names the sources it bundles by their paths, and imports none of them.
   build: [],
+  // The cases that each test runner runs on the packed package, as an app's tests do.
+  'build/runners': ['app', 'toolkit', 'hosts/testing'],
   bench: [
     'app',
     'cli',

@@ -1,0 +1,13 @@
+// The README's example files, which the tests write into scratch folders as they stand.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * The README's code blocks that name their file in their first line (`// app.ts`), by that name;
+ * a tsconfig.json block (JSON with comments, as tsc reads it) keeps that line.
+ */
+export function readmeFiles(root: string): Map<string, string> {
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const blocks = readme.matchAll(/^```(?:ts|js|jsonc)\n\/\/ ([\w.-]+\.(?:ts|js|json))\b[^\n]*\n([^]*?)^```$/gm);
+  return new Map([...blocks].map(([block = '', name = '']) => [name, block.replace(/^```\w*\n|```$/g, '')]));
+}

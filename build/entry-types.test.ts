@@ -4,12 +4,13 @@
 // (and nothing of Node) is checked under both module resolutions, with and without Node's types,
 // the package's own definitions included (`skipLibCheck: false`).
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { packInto } from './packed.js';
 
 /** The repository root, seen from this file's place in dist/build/. */
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -72,20 +73,13 @@ describe("the testing and toolkit entries' types, in an app's project", () => {
   const dir = mkdtempSync(join(tmpdir(), 'portrait-launch-entry-types-'));
 
   before(() => {
-    const [pack] = JSON.parse(
-      execFileSync('npm', ['pack', '--json', '--ignore-scripts', '--pack-destination', dir], {
-        cwd: root,
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'ignore'],
-      }),
-    ) as [{ filename: string }];
+    const tarball = packInto(root, dir);
     writeFileSync(join(dir, 'package.json'), JSON.stringify({ type: 'module', private: true }));
     writeFileSync(join(dir, 'app.test.ts'), appTest);
-    const install = spawnSync(
-      'npm',
-      ['install', '--offline', '--no-audit', '--no-fund', '--ignore-scripts', join(dir, pack.filename)],
-      { cwd: dir, encoding: 'utf8' },
-    );
+    const install = spawnSync('npm', ['install', '--offline', '--no-audit', '--no-fund', '--ignore-scripts', tarball], {
+      cwd: dir,
+      encoding: 'utf8',
+    });
     assert.equal(install.status, 0, `npm install:\n${install.stdout}${install.stderr}`);
   });
   after(() => {

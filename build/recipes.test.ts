@@ -2,13 +2,13 @@
 // package is installed into scratch folders, the README's files are written there as they stand,
 // and the app's test, the host and the host contract's checks run on it.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { before, after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { readmeFiles } from './runners/readme.js';
+import { packInto, readmeFiles } from './packed.js';
 
 /** The repository root, seen from this file's place in dist/build/. */
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -40,14 +40,7 @@ describe("the README's examples, from the packed package", () => {
   }
 
   before(() => {
-    const [pack] = JSON.parse(
-      execFileSync('npm', ['pack', '--json', '--ignore-scripts', '--pack-destination', scratch], {
-        cwd: root,
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'ignore'],
-      }),
-    ) as [{ filename: string }];
-    tarball = join(scratch, pack.filename);
+    tarball = packInto(root, scratch);
   });
   after(() => {
     rmSync(scratch, { recursive: true, force: true });

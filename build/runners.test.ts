@@ -6,7 +6,7 @@
 // caught in the app must be reported as the README says of that runner. The runners are this
 // repository's development dependencies, started by path; under CI a missing one fails.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -22,7 +22,7 @@ import {
   uncaughtTest,
   unrelatedFailure,
 } from './runners/cases.js';
-import { readmeFiles } from './runners/readme.js';
+import { packInto, readmeFiles } from './packed.js';
 
 /** The repository root, seen from this file's place in dist/build/. */
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -137,6 +137,24 @@ function binary(manifest: string, name?: string): string {
 const uncaughtFails = { test: 'fails its test', run: 'fails the run', file: 'fails every test of the file' };
 
 /** Each runner, with its README example and its test files of the cases. */
+/** The test file of a runner whose API has `describe`, `expect` and `test.concurrent`, imported from `module`. */
+function expectShim(module: string, define: string, strays: boolean, hears: boolean): string {
+  return `import { describe, expect, test } from '${module}';
+import { ${define} } from './cases.js';
+
+${define}({
+  test,
+  together: (group, cases) =>
+    describe(group, () => {
+      for (const [name, body] of cases) test.concurrent(name, body);
+    }),
+  equal: (actual, expected) => expect(actual).toStrictEqual(expected),
+  strays: ${String(strays)},
+  hearsUncaught: ${String(hears)},
+});
+`;
+}
+
 const runners: readonly Runner[] = [
   {
     name: 'node:test',
@@ -171,20 +189,7 @@ ${define}({
     command: (manifest) => [process.execPath, binary(manifest, 'vitest')],
     examples: ['app.vitest.test.ts'],
     exampleArgs: ['run'],
-    shim: (define, strays, hears) => `import { describe, expect, test } from 'vitest';
-import { ${define} } from './cases.js';
-
-${define}({
-  test,
-  together: (group, cases) =>
-    describe(group, () => {
-      for (const [name, body] of cases) test.concurrent(name, body);
-    }),
-  equal: (actual, expected) => expect(actual).toStrictEqual(expected),
-  strays: ${String(strays)},
-  hearsUncaught: ${String(hears)},
-});
-`,
+    shim: (define, strays, hears) => expectShim('vitest', define, strays, hears),
     // The default reporter too, which alone tells of what nobody caught ("Unhandled Errors").
     args: (file, report) => ['run', file, '--reporter=default', '--reporter=junit', `--outputFile.junit=${report}`],
     strays: true,
@@ -198,20 +203,7 @@ ${define}({
     examples: ['jest.config.js', 'app.jest.test.js'],
     compile: true,
     exampleArgs: ['app.jest.test.js'],
-    shim: (define, strays, hears) => `import { describe, expect, test } from '@jest/globals';
-import { ${define} } from './cases.js';
-
-${define}({
-  test,
-  together: (group, cases) =>
-    describe(group, () => {
-      for (const [name, body] of cases) test.concurrent(name, body);
-    }),
-  equal: (actual, expected) => expect(actual).toStrictEqual(expected),
-  strays: ${String(strays)},
-  hearsUncaught: ${String(hears)},
-});
-`,
+    shim: (define, strays, hears) => expectShim('@jest/globals', define, strays, hears),
     args: (file, report) => ['--json', `--outputFile=${report}`, file],
     json: true,
     strays: true,
@@ -224,20 +216,7 @@ ${define}({
     command: (manifest) => [binary(manifest, 'bun')],
     examples: ['app.bun.test.ts'],
     exampleArgs: ['test', './app.bun.test.ts'],
-    shim: (define, strays, hears) => `import { describe, expect, test } from 'bun:test';
-import { ${define} } from './cases.js';
-
-${define}({
-  test,
-  together: (group, cases) =>
-    describe(group, () => {
-      for (const [name, body] of cases) test.concurrent(name, body);
-    }),
-  equal: (actual, expected) => expect(actual).toStrictEqual(expected),
-  strays: ${String(strays)},
-  hearsUncaught: ${String(hears)},
-});
-`,
+    shim: (define, strays, hears) => expectShim('bun:test', define, strays, hears),
     args: (file, report) => ['test', '--reporter=junit', `--reporter-outfile=${report}`, `./${file}`],
     strays: true,
     uncaught: 'test',
@@ -382,14 +361,7 @@ describe('each test runner, from the packed package', () => {
   }
 
   before(() => {
-    const [pack] = JSON.parse(
-      execFileSync('npm', ['pack', '--json', '--ignore-scripts', '--pack-destination', scratch], {
-        cwd: root,
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'ignore'],
-      }),
-    ) as [{ filename: string }];
-    tarball = join(scratch, pack.filename);
+    tarball = packInto(root, scratch);
   });
   after(() => {
     rmSync(scratch, { recursive: true, force: true });

@@ -607,4 +607,14 @@ describe('what the app does after main', () => {
       assert.match(stderr, /^device-host: an exception nobody caught: RangeError: thrown by the app timer\n/);
     }
   });
+
+  test('a 0 ms timer that throws while the launch runs to its end gives the same outcome on every run', async () => {
+    const statuses = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      const { status, records } = await run(['--json', '--app', fixture('throws-at-once')]);
+      const uncaught = records.filter((record) => record.event === 'uncaught-exception').length;
+      statuses.add(`exit ${status}, ${uncaught} uncaught-exception, last ${String(records.at(-1)?.event)}`);
+    }
+    assert.deepEqual([...statuses], ['exit 1, 1 uncaught-exception, last engine-stopped']);
+  });
 });

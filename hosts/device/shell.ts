@@ -86,6 +86,11 @@ export async function runShell(
       env: {
         later: clock.later,
         keepAlive: clock.keepAlive,
+        // The launch stops in a timer's turn, after every timer of the app's that was due by then:
+        // an exception one of them throws is the app's, whichever way the race with the stop ran.
+        afterNotices(task) {
+          clock.later(task, 1);
+        },
         onUnhandled(listener) {
           proc.on('unhandledRejection', listener);
           return () => {

@@ -168,8 +168,24 @@ class Run extends TracingEngine implements Launch {
     }
   }
 
+  // An engine that stopped by itself (it closed the app) answers nothing more; the launch stops
+  // once the host has told what was due by then, as an exception from an app's timer that was due.
   private hostStopped(): void {
-    this.stop(this.#result ?? { how: 'host-stopped' });
+    if (this.#phase === 'stopped') return;
+    // Before main has returned, nothing of the app's can be due.
+    if (this.#state === 'starting') {
+      this.stop({ how: 'host-stopped' });
+      return;
+    }
+    this.afterNotices(() => {
+      this.stop(this.#result ?? { how: 'host-stopped' });
+    });
+  }
+
+  private afterNotices(task: () => void): void {
+    const env = this.#env;
+    if (env.afterNotices) env.afterNotices(task);
+    else env.later(task, 0);
   }
 
   // Each step runs whatever the one before it did, so that an engine that raises in `stop` still
@@ -209,9 +225,7 @@ class Run extends TracingEngine implements Launch {
       const result = this.idleResult();
       if (result !== undefined) this.stop(result);
     };
-    const env = this.#env;
-    if (env.afterNotices) env.afterNotices(stopIfIdle);
-    else env.later(stopIfIdle, 0);
+    this.afterNotices(stopIfIdle);
   }
 
   private finish(final: LaunchResult): void {

@@ -589,6 +589,29 @@ describe('each device, as the app sees it through the host', () => {
   });
 });
 
+describe("Node's --unhandled-rejections modes", () => {
+  const withoutStacks = (records: Record<string, unknown>[]): string =>
+    JSON.stringify(records, (key, value: unknown) => (key === 'stack' ? undefined : value));
+  const cases: [string, string[]][] = [
+    ['a close failure the app drops', ['--json', '--fault', 'refuse-close']],
+    ["a rejection of the app's own that it drops", ['--json', '--app', fixture('drops')]],
+  ];
+  for (const [what, args] of cases) {
+    test(`${what}: every mode gives the default's trace and status`, async () => {
+      const plain = await run(args);
+      assert.equal(plain.events.filter((event) => event === 'unhandled-failure').length, 1);
+      for (const mode of ['strict', 'throw', 'warn', 'none', 'warn-with-error-code']) {
+        const moded = await run(args, { env: { NODE_OPTIONS: `--unhandled-rejections=${mode}` } });
+        assert.deepEqual(
+          { status: moded.status, trace: withoutStacks(moded.records) },
+          { status: plain.status, trace: withoutStacks(plain.records) },
+          mode,
+        );
+      }
+    });
+  }
+});
+
 describe('what the app does after main', () => {
   test('an exception its own timer throws is reported once, as an event of its own, and the run fails with exit 1; the trace still ends with engine-stopped', async () => {
     for (let i = 0; i < 5; i++) {

@@ -98,7 +98,10 @@ export async function runShell(
           };
         },
         onUncaught(listener) {
-          const heard = (failure: unknown): void => {
+          // Under --unhandled-rejections=strict Node raises a rejection nobody waited on as an
+          // exception first, then tells it as the rejection it is: it is heard once, as that.
+          const heard = (failure: unknown, origin?: string): void => {
+            if (origin === 'unhandledRejection') return;
             faulted = true;
             out.error(`an exception nobody caught: ${stackOf(toWireError(failure))}`);
             listener(failure);

@@ -31,7 +31,9 @@ export type * from './types.js';
  * hooks are released and "engine-stopped" is reported; nothing is reported after it.
  *
  * One launch runs at a time in a process or page, since the toolkit has one slot: while another
- * holds it, this throws `ToolkitError` "host-held" at once, before anything is reported.
+ * holds it, this throws `ToolkitError` "host-held" at once, before anything is reported. An env
+ * that a launch cannot run on (no `later`, a hook that is no function, throws, or returns no
+ * remover) is a TypeError at once, naming the hook, with nothing held.
  *
  * @example
  * const run = launch(
@@ -89,6 +91,7 @@ class Run extends TracingEngine implements Launch {
     this.#engine = engine;
     this.#env = env;
     this.#report = report;
+    checkEnv(env);
     const channel = createChannel();
     this.#host = channel.host;
     // Taken first, so that a launch refused here has touched nothing. The hold's number, which a
@@ -97,12 +100,22 @@ class Run extends TracingEngine implements Launch {
     this.over = new Promise<LaunchResult>((resolve) => {
       this.#markOver = resolve;
     });
-    this.#removeUnhandled = env.onUnhandled?.((reason) => {
-      this.emit({ event: 'unhandled-failure', error: toWireError(reason) });
-    });
-    this.#removeUncaught = env.onUncaught?.((failure) => {
-      this.emit({ event: 'uncaught-exception', error: toWireError(failure) });
-    });
+    // A hook that throws or gives no remover leaves nothing held: what it took is given back.
+    let removeUnhandled: (() => void) | undefined;
+    try {
+      removeUnhandled = listen(env, 'onUnhandled', (reason) => {
+        this.emit({ event: 'unhandled-failure', error: toWireError(reason) });
+      });
+      this.#removeUncaught = listen(env, 'onUncaught', (failure) => {
+        this.emit({ event: 'uncaught-exception', error: toWireError(failure) });
+      });
+    } catch (failure) {
+      removeUnhandled?.();
+      channel.host.close();
+      releaseHold(this.#hold);
+      throw failure;
+    }
+    this.#removeUnhandled = removeUnhandled;
     if (engine) this.serve(engine);
     void this.start(options);
   }
@@ -263,7 +276,14 @@ class Run extends TracingEngine implements Launch {
       this.finish({ how: 'misbehaved' });
       return;
     }
-    this.#release = this.#env.keepAlive?.();
+    try {
+      const release: unknown = this.#env.keepAlive?.();
+      if (release !== undefined && typeof release !== 'function')
+        throw new TypeError(`the host's keepAlive returned ${describeValue(release)}, not a function that releases it`);
+      this.#release = release as (() => void) | undefined;
+    } catch (failure) {
+      this.problem("the host's keepAlive failed, so nothing keeps the host up while the app waits", failure);
+    }
     this.callMain(main as () => unknown);
   }
 
@@ -325,6 +345,43 @@ class Run extends TracingEngine implements Launch {
     this.#state = entry.how === 'done' ? 'done' : 'failed';
     this.finish(entry);
   }
+}
+
+/** The hooks of a host's env that are functions when given; `later` must be given. */
+const hooks = ['onUnhandled', 'onUncaught', 'afterNotices', 'keepAlive'] as const;
+
+/** Throws a TypeError that names the hook for an env that a launch cannot run on. */
+function checkEnv(env: unknown): void {
+  if (typeof env !== 'object' || env === null)
+    throw new TypeError(`launch: env is ${describeValue(env)}, not the object of the host's hooks`);
+  const given = env as Record<string, unknown>;
+  if (typeof given.later !== 'function')
+    throw new TypeError(`launch: env.later is ${describeValue(given.later)}, not the host's timer function`);
+  for (const hook of hooks) {
+    const value = given[hook];
+    if (value !== undefined && typeof value !== 'function')
+      throw new TypeError(`launch: env.${hook} is ${describeValue(value)}, not a function`);
+  }
+}
+
+/** Registers the listener through the env's hook, if it has one, and returns its remover. */
+function listen(
+  env: LaunchEnv,
+  hook: 'onUnhandled' | 'onUncaught',
+  listener: (failure: unknown) => void,
+): (() => void) | undefined {
+  if (env[hook] === undefined) return undefined;
+  let remove: unknown;
+  try {
+    remove = env[hook](listener);
+  } catch (cause) {
+    throw new TypeError(`launch: env.${hook} threw when the launch registered its listener`, { cause });
+  }
+  if (typeof remove !== 'function')
+    throw new TypeError(
+      `launch: env.${hook} returned ${describeValue(remove)}, not a function that removes the listener`,
+    );
+  return remove as () => void;
 }
 
 /** True for a Promise; a Proxy whose traps raise when asked is none. */

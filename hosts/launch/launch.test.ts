@@ -616,3 +616,44 @@ describe('a hostile engine never breaks the launch or its trace', () => {
     });
   }
 });
+
+describe('an env that a launch cannot run on', () => {
+  const later = (task: () => void, ms: number): void => {
+    setTimeout(task, ms);
+  };
+  const cases: [string, unknown, RegExp][] = [
+    ['no env', undefined, /^launch: env is undefined, not the object/],
+    ['no later', {}, /^launch: env\.later is undefined/],
+    ['a hook that is no function', { later, onUncaught: 'yes' }, /^launch: env\.onUncaught is "yes", not a function$/],
+    [
+      'a hook that throws',
+      {
+        later,
+        onUnhandled: () => {
+          throw new Error('no listeners here');
+        },
+      },
+      /^launch: env\.onUnhandled threw when the launch registered its listener$/,
+    ],
+    [
+      'a hook that returns no remover',
+      { later, onUncaught: () => true },
+      /^launch: env\.onUncaught returned true, not a function/,
+    ],
+  ];
+  for (const [what, env, message] of cases) {
+    test(`${what} is a TypeError at once that names the hook, and nothing is held`, async () => {
+      const events: string[] = [];
+      assert.throws(
+        () =>
+          launch(
+            { engine: scriptedEngine(), loadApp: module(appMain), env: env as never },
+            { event: (event) => events.push(event.event), problem: () => undefined },
+          ),
+        { name: 'TypeError', message },
+      );
+      assert.deepEqual(events, []);
+      assert.equal((await start(module(appMain)).over).how, 'done');
+    });
+  }
+});

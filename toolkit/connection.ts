@@ -23,6 +23,49 @@ const heldSlot: unique symbol = Symbol.for('portrait-launch.host-held');
 
 type WithHost = typeof globalThis & { [hostSlot]?: HostConnection | undefined; [heldSlot]?: boolean };
 
+/** The key of the slot on `globalThis` that holds the runtime's context of launches, where it has one. */
+const contextSlot: unique symbol = Symbol.for('portrait-launch.launch-context');
+
+/** An async context: what `run` set is what `getStore` gives in every task that the call set off. */
+interface LaunchContext {
+  getStore(): unknown;
+  run<T>(store: unknown, call: () => T): T;
+}
+
+interface WithContext {
+  [contextSlot]?: LaunchContext | null;
+  process?: { getBuiltinModule?: (id: string) => unknown };
+}
+
+/**
+ * The runtime's async context, shared by every copy of the toolkit and every launch in the process
+ * through a slot of its own: Node's AsyncLocalStorage (Bun's and Deno's too), reached without an
+ * import so that a page bundles this as it is. `undefined` where the runtime has none (a page).
+ */
+export function launchContext(): LaunchContext | undefined {
+  const scope = globalThis as unknown as WithContext;
+  if (scope[contextSlot] === undefined) {
+    let made: LaunchContext | null = null;
+    try {
+      const hooks = scope.process?.getBuiltinModule?.('node:async_hooks') as
+        { AsyncLocalStorage?: new () => LaunchContext } | undefined;
+      if (typeof hooks?.AsyncLocalStorage === 'function') made = new hooks.AsyncLocalStorage();
+    } catch {
+      made = null;
+    }
+    scope[contextSlot] = made;
+  }
+  return scope[contextSlot] ?? undefined;
+}
+
+/**
+ * The connection of the launch whose app is running now, as the launch's context tells it, or
+ * `undefined` where no launch set one or the runtime cannot tell.
+ */
+export function launchConnection(): unknown {
+  return launchContext()?.getStore();
+}
+
 /** The host connection that a host shell put in place, if any. */
 export function currentHost(): HostConnection | undefined {
   return (globalThis as WithHost)[hostSlot];

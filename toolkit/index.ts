@@ -11,7 +11,7 @@
 import type { HostRequest, Orientation as OrientationValue } from '../channel/index.js';
 import { ChannelError, Orientation, isOrientation } from '../channel/index.js';
 import { describeValue } from '../errors/index.js';
-import { currentHost, ownConnection } from './connection.js';
+import { currentHost, launchConnection, ownConnection } from './connection.js';
 import { ToolkitError, isHostError } from './error.js';
 import type { Binding } from './types.js';
 
@@ -30,7 +30,7 @@ export { ChannelError, Orientation, ToolkitError, isHostError };
  * binding.connected; // true until the host closes the channel
  */
 export function initBinding(): Binding {
-  const host = currentHost();
+  const host = ownHost();
   appChecks: if (!host) {
     throw new ToolkitError(
       'no-host',
@@ -82,7 +82,7 @@ export function requestClose(): Promise<unknown> {
 }
 
 function send(request: HostRequest): Promise<unknown> {
-  const host = currentHost();
+  const host = ownHost();
   appChecks: if (!host?.bound) {
     host?.requestBeforeBind?.(request.kind);
     throw new ToolkitError('not-bound', `a ${request.kind} request before initBinding(): bind the toolkit first`);
@@ -96,4 +96,24 @@ function send(request: HostRequest): Promise<unknown> {
       resolve(handle);
     });
   return handle;
+}
+
+/**
+ * The host connection in place, unless the caller runs in a task left behind by a launch that is
+ * over, whose connection is no longer the one in place: that is refused, so that nothing of one
+ * launch is counted in another. Where the runtime cannot tell a task's launch (a page), the
+ * connection in place is the one.
+ */
+function ownHost(): ReturnType<typeof currentHost> {
+  const host = currentHost();
+  appChecks: {
+    const own = launchConnection();
+    if (own !== undefined && own !== host) {
+      throw new ToolkitError(
+        'launch-over',
+        'this call comes from a launch that is over, from a task it left behind (a timer, say): another launch holds the host now',
+      );
+    }
+  }
+  return host;
 }

@@ -26,7 +26,12 @@ export type ToolkitErrorCode =
    * A host shell tried to connect the toolkit while another launch holds its slot: one launch at a
    * time per process or page.
    */
-  | 'host-held';
+  | 'host-held'
+  /**
+   * A request or binding made by a launch that is over, from a task it left behind (an app's
+   * timer), while another launch holds the host: refused, never counted in that launch.
+   */
+  | 'launch-over';
 
 /**
  * The toolkit's connection to a host engine, as `connectHost` or `connectEngine` puts it in the slot

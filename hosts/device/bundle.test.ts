@@ -24,7 +24,7 @@ describe('the bundle that bin runs', () => {
       ],
       [
         ['--app', fixture('raises')],
-        /RangeError: main gave up before returning\n.*raises\.js.*\n\s+at Run\.callMain \(.*run\.cjs:\d+:\d+\)\n\s+at Run\.start \(.*run\.cjs:\d+:\d+\)/,
+        /RangeError: main gave up before returning\n.*raises\.js.*\n(?:\s+at AsyncLocalStorage\.run \(node:async_hooks.*\n)?\s+at Run\.callMain \(.*run\.cjs:\d+:\d+\)\n\s+at Run\.start \(.*run\.cjs:\d+:\d+\)/,
       ],
     ];
     for (const [args, stack] of cases) assert.match(run(args), stack);

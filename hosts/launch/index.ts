@@ -3,7 +3,7 @@
 // by construction. Plain code with no Node imports, so that it runs in a page as it is.
 import { createChannel } from '../../channel/index.js';
 import { describeValue, toWireError } from '../../errors/index.js';
-import { connectPort, releaseHold, takeHold } from '../../toolkit/connection.js';
+import { connectPort, currentHost, launchContext, releaseHold, takeHold } from '../../toolkit/connection.js';
 import type { AppNotice, HostPort, RequestKind } from '../../channel/index.js';
 import { serveEngine } from '../serving/index.js';
 import type { TraceEvent } from '../trace/index.js';
@@ -298,7 +298,10 @@ class Run extends TracingEngine implements Launch {
     this.emit({ event: 'main-called' });
     let entry: unknown;
     try {
-      entry = main();
+      // Run in the launch's own context, where the runtime has one, so that a task the app leaves
+      // behind is known as this launch's once another launch holds the host.
+      const context = launchContext();
+      entry = context ? context.run(currentHost(), main) : main();
     } catch (failure) {
       this.misbehaved('main raised at once instead of returning its entry handle', failure);
       return;

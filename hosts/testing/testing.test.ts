@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { main } from '../../app/main.js';
 import { createChannel } from '../../channel/index.js';
 import { connectHost } from '../../toolkit/connection.js';
+import { requestClose } from '../../toolkit/index.js';
 import * as closesEarly from '../device/fixtures/closes-early.js';
 import * as finishesEarly from '../device/fixtures/finishes-early.js';
 import * as notAPromise from '../device/fixtures/not-a-promise.js';
@@ -281,5 +282,23 @@ describe('runOnDevice', () => {
         error: { name: 'HostError', message: 'the host refused to close the app', code: 'refused' },
       },
     );
+  });
+
+  test("a task that an earlier run's app left behind is refused in the next run, never counted there", async () => {
+    let leftover: unknown;
+    await runOnDevice(async () => {
+      await main();
+      setTimeout(() => {
+        try {
+          void requestClose();
+        } catch (failure) {
+          leftover = failure;
+        }
+      }, 20);
+    });
+    const next = await runOnDevice(main, { answerAfterMs: 60 });
+    assert.equal((leftover as { code?: unknown } | undefined)?.code, 'launch-over');
+    assert.equal(next.records.filter((record) => record.event === 'close-requested').length, 1);
+    assert.deepEqual(next.problems, []);
   });
 });

@@ -83,6 +83,7 @@ export async function runShell(
       engine,
       loadApp,
       ...(options.appName === undefined ? {} : { appName: options.appName }),
+      onlyLaunch: true,
       env: {
         later: clock.later,
         keepAlive: clock.keepAlive,

@@ -69,6 +69,7 @@ class Run extends TracingEngine implements Launch {
   readonly #engine: LaunchEngine | undefined;
   readonly #env: LaunchEnv;
   readonly #report: LaunchReport;
+  readonly #onlyLaunch: boolean;
   readonly #host: HostPort;
   readonly #hold: number;
   readonly #removeUnhandled: (() => void) | undefined;
@@ -91,6 +92,7 @@ class Run extends TracingEngine implements Launch {
     this.#engine = engine;
     this.#env = env;
     this.#report = report;
+    this.#onlyLaunch = options.onlyLaunch === true;
     checkEnv(env);
     const channel = createChannel();
     this.#host = channel.host;
@@ -300,7 +302,7 @@ class Run extends TracingEngine implements Launch {
     try {
       // Run in the launch's own context, where the runtime has one, so that a task the app leaves
       // behind is known as this launch's once another launch holds the host.
-      const context = launchContext();
+      const context = this.#onlyLaunch ? undefined : launchContext();
       entry = context ? context.run(currentHost(), main) : main();
     } catch (failure) {
       this.misbehaved('main raised at once instead of returning its entry handle', failure);

@@ -58,6 +58,12 @@ export interface LaunchOptions {
   loadApp(): Promise<unknown>;
   /** The app module's name as the user gave it, for messages. */
   readonly appName?: string;
+  /**
+   * True for the one launch of its process (the device host's): no later launch can meet a task
+   * this one's app leaves behind, so the launch skips the async context that keeps them apart,
+   * which costs a start more than a millisecond's worth of instructions on Node 22.
+   */
+  readonly onlyLaunch?: boolean;
   readonly env: LaunchEnv;
 }
 

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { CodedError } from '../errors/index.js';
+import { echo } from './echo.js';
 import type { CommandLine, CommandName, ParseArgsOptionsConfig, UsageErrorCode } from './types.js';
 
 export type * from './types.js';
@@ -107,24 +108,26 @@ const takesValue = (options: ParseArgsOptionsConfig, name: string): boolean =>
 const findProblem = {
   ERR_PARSE_ARGS_UNKNOWN_OPTION: (tokens, options) => {
     const token = tokens.find((each) => each.kind === 'option' && !Object.hasOwn(options, each.name));
-    return token?.kind === 'option' ? ['unknown-option', `unknown option '${token.rawName}'`] : undefined;
+    return token?.kind === 'option' ? ['unknown-option', `unknown option ${echo(token.rawName)}`] : undefined;
   },
   ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL: (tokens) => {
     const token = tokens.find((each) => each.kind === 'positional');
-    return token?.kind === 'positional' ? ['unexpected-argument', `unexpected argument '${token.value}'`] : undefined;
+    return token?.kind === 'positional'
+      ? ['unexpected-argument', `unexpected argument ${echo(token.value)}`]
+      : undefined;
   },
   ERR_PARSE_ARGS_INVALID_OPTION_VALUE: (tokens, options) => {
     for (const token of tokens) {
       if (token.kind !== 'option') continue;
       const { rawName, name, value } = token;
       if (!takesValue(options, name)) {
-        if (value !== undefined) return ['needless-value', `option '${rawName}' takes no value`];
+        if (value !== undefined) return ['needless-value', `option ${echo(rawName)} takes no value`];
       } else if (value === undefined) {
-        return ['missing-value', `option '${rawName}' needs a value`];
+        return ['missing-value', `option ${echo(rawName)} needs a value`];
       } else if (!token.inlineValue && value.startsWith('-')) {
         return [
           'ambiguous-value',
-          `option '${rawName}' needs a value, and '${value}' looks like an option; if it is the value, write '--${name}=${value}'`,
+          `option ${echo(rawName)} needs a value, and ${echo(value)} looks like an option; if it is the value, write ${echo(`--${name}=${value}`)}`,
         ];
       }
     }

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   closeSync,
   copyFileSync,
   cpSync,
   existsSync,
   linkSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -16,7 +17,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { describe, test } from 'node:test';
+import { describe, after as afterAll, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { deviceNames, devices } from './devices.js';
 import { faultNames, faults } from './faults.js';
@@ -51,7 +52,16 @@ interface Interrupt {
  */
 function run(
   args: string[],
-  options: { interrupt?: Interrupt; stdout?: number; program?: string; sh?: string; env?: Record<string, string> } = {},
+  options: {
+    interrupt?: Interrupt;
+    stdout?: number;
+    closeStdout?: boolean;
+    /** Kills the CLI when it aborts: a test's own, so that a run that hangs ends with its timeout. */
+    signal?: AbortSignal;
+    program?: string;
+    sh?: string;
+    env?: Record<string, string>;
+  } = {},
 ): Promise<Run> {
   const { interrupt, sh } = options;
   return new Promise((resolve, reject) => {
@@ -62,8 +72,11 @@ function run(
       {
         stdio: ['ignore', options.stdout ?? 'pipe', 'pipe'],
         env: { ...process.env, ...options.env },
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
       },
     );
+    // Closed before the CLI has started, so that its every write to stdout meets a reader gone.
+    if (options.closeStdout === true) child.stdout?.destroy();
     let stdout = '';
     let stderr = '';
     let signalled = false;
@@ -96,6 +109,22 @@ function run(
     });
   });
 }
+
+// Files that the tests make: a FIFO, a link to it, a module that cannot be loaded.
+const scratch = mkdtempSync(join(tmpdir(), 'device-host-inputs-'));
+afterAll(() => {
+  rmSync(scratch, { recursive: true, force: true });
+});
+const fifo = join(scratch, 'fifo.js');
+spawnSync('mkfifo', [fifo]);
+symlinkSync(fifo, join(scratch, 'link-to-fifo.js'));
+
+// A module that cannot be loaded, at a short path with a space in it and at a long one.
+const broken = join(scratch, 'my app.js');
+const deepBroken = join(scratch, 'a'.repeat(50), 'broken.js');
+mkdirSync(join(scratch, 'a'.repeat(50)));
+for (const file of [broken, deepBroken]) writeFileSync(file, 'export const = 1;\n');
+const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The executable and its bundles, copied into a folder of their own with no cache yet. */
 function copy(t: TestContext): string {
@@ -274,10 +303,30 @@ describe('the command line', () => {
       ),
     ]),
     [['--app', ''], /^--app takes the path of an app module, not an empty string$/],
+    // Only looked at, never opened: a FIFO would block the run for good, /dev/zero fill the memory.
+    [['--app', fifo], /^--app ".*fifo\.js" is a FIFO; it takes a regular file$/],
+    [['--app', join(scratch, 'link-to-fifo.js')], /^--app ".*link-to-fifo\.js" is a FIFO; it takes a regular file$/],
+    [['--app', '/dev/zero'], /^--app "\/dev\/zero" is a character device; it takes a regular file$/],
+    [['--app', scratch], /^--app ".*" is a folder; it takes a regular file$/],
+    [
+      ['--app', 'no such dir/my app.js'],
+      /^--app "no such dir\/my app\.js" cannot be read: there is no such file \(ENOENT\)$/,
+    ],
+    // Each value shown back is cut to 60 characters, its length said, on one line.
+    [['--' + 'x'.repeat(99_998)], /^unknown option '--x{58}…' \(100000 characters\)$/],
+    [['--device', 'd'.repeat(61)], /^unknown device "d{60}…" \(61 characters\); expected one of phone,/],
+    [['--device', 'd'.repeat(60)], /^unknown device "d{60}"; expected one of phone,/],
+    [['--answer-after', '9'.repeat(5000)], /^--answer-after takes .* not "9{60}…" \(5000 characters\)$/],
+    [['--bogus\nline'], /^unknown option '--bogus\\nline'$/],
+    [
+      ['--app', 'y'.repeat(300)],
+      /^--app "y{60}…" \(300 characters\) cannot be read: the path is too long \(ENAMETOOLONG\)$/,
+    ],
   ];
   for (const [args, message] of usage) {
-    test(`${args.join(' ')} is a usage error: one line, where to read the usage, exit 2`, async () => {
-      const { status, stderr, stdout } = await run(args);
+    const shown = args.map((arg) => (arg.length > 40 ? `${arg.slice(0, 40)}…` : arg)).join(' ');
+    test(`${shown} is a usage error: one line, where to read the usage, exit 2`, { timeout: 10_000 }, async (t) => {
+      const { status, stderr, stdout } = await run(args, { signal: t.signal });
       assert.equal(status, 2);
       const [line = '', ...rest] = stderr.split('\n');
       assert.match(line, /^device-host: /);
@@ -341,6 +390,42 @@ describe('the command line', () => {
       assert.equal(result.status, status, args.join(' '));
       assert.doesNotMatch(result.stderr, /cannot write/);
     }
+  });
+
+  describe("a reader of stdout that goes away stops the output quietly, and the status is the run's own", () => {
+    // Each with the status it has when its output is read (the tables above), and what its stderr
+    // holds besides: the app's own failure, never a word about the output.
+    const cases: [string, string[], number, RegExp][] = [
+      ['the trace in words', [], 0, /^$/],
+      ['the trace as JSON', ['--json'], 0, /^$/],
+      ['a failed launch', ['--json', '--fault', 'refuse-orientations'], 1, /^device-host: the app failed: HostError/],
+      ["an app's own prints, which share stdout with the trace", ['--app', fixture('prints')], 0, /^$/],
+      ['the usage', ['--help'], 0, /^$/],
+      ['the version', ['--version'], 0, /^$/],
+    ];
+    for (const [what, args, status, stderr] of cases) {
+      test(`${what}: a pipe closed before the first write, exit ${status}`, async () => {
+        const result = await run(args, { closeStdout: true });
+        assert.equal(result.status, status, result.stderr);
+        assert.match(result.stderr, stderr);
+        assert.doesNotMatch(result.stderr, /cannot write|EPIPE/);
+      });
+    }
+
+    test('| head -c1: the reader leaves after the first line, midway through the trace', async () => {
+      // The slow device spaces the trace out, so that most of it comes once head has left; the
+      // shell reports the CLI's status on stderr, its own being head's.
+      const sh = '{ "$@"; echo "status $?" >&2; } | head -c1 >/dev/null';
+      for (const [args, status] of [
+        [['--answer-after', '100'], 0],
+        [['--json', '--answer-after', '100', '--fault', 'refuse-orientations'], 1],
+      ] as const) {
+        const result = await run([...args], { sh });
+        const lines = result.stderr.trimEnd().split('\n');
+        assert.equal(lines.at(-1), `status ${status}`, result.stderr);
+        assert.doesNotMatch(result.stderr, /cannot write|EPIPE/);
+      }
+    });
   });
 
   describe(
@@ -428,9 +513,17 @@ describe('a foreign app module', () => {
   const cases: [string, string, number, RegExp][] = [
     [
       'that cannot be loaded, named as typed',
-      'no such dir/my app.js',
+      broken,
       2,
-      /^device-host: cannot load the app module no such dir\/my app\.js: Error: Cannot find module/,
+      new RegExp(`^device-host: cannot load the app module ${escape(broken)}: SyntaxError: `),
+    ],
+    [
+      'that cannot be loaded, its long path cut in the message',
+      deepBroken,
+      2,
+      new RegExp(
+        `^device-host: cannot load the app module ${escape(deepBroken.slice(0, 60))}… \\(${deepBroken.length} characters\\): SyntaxError: [^\n]*\n$`,
+      ),
     ],
     [
       'whose top-level await never settles',

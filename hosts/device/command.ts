@@ -3,7 +3,8 @@
 // none, or with only those, loads no argument parser, reads no file and builds no usage text.
 import { Orientation } from '../../channel/index.js';
 import { UsageError, parseCommandLine, usageLines, versionLine } from '../../cli/index.js';
-import { readAppOption } from './app-option.js';
+import { echo } from '../../cli/echo.js';
+import { readAppOption, statFailure } from './app-option.js';
 import type { Command, CommandContext } from './command-types.js';
 import { deviceNames, devices } from './devices.js';
 import type { FaultName } from './faults.js';
@@ -66,7 +67,7 @@ ${paragraph(`Runs the app on a simulated device with a rotatable screen and prin
 the app asks of the host and how its launch ended.`)}
 
 Options:
-${option('--app PATH', 'the app module to run (default: the app built into the device host)')}
+${option('--app PATH', 'the app module to run, a regular file (default: the app built into the device host)')}
 ${option('--device NAME', 'the device to simulate (default: phone):')}
 ${deviceNames.map((name) => row(name, devices[name].summary)).join('\n')}
 ${option('--orientation NAME', `the screen's orientation at start, one that the device supports, instead of the device's own: ${Object.values(Orientation).join(', ')}`)}
@@ -82,8 +83,9 @@ Examples:
 ${examples.map(([line, what]) => wrap(`  ${line.padEnd(40)}`, what)).join('\n')}
 
 ${paragraph(`Exit status: 0 the app finished; 1 it failed, the app module misbehaved, or the output could
-not be written; 2 a usage error or an app module that cannot be loaded (also one whose top-level
-await never settles); 130, 143 or 129 a SIGINT, SIGTERM or SIGHUP ended the run.`)}
+not be written (a reader of stdout that goes away, as \`| head\` does, only stops the output: the
+status stays the run's own); 2 a usage error or an app module that cannot be loaded (also one
+whose top-level await never settles); 130, 143 or 129 a SIGINT, SIGTERM or SIGHUP ended the run.`)}
 
 ${paragraph(`A signal ends the run at once, whatever the launch's state, even once the app has finished
 and the host is still answering it: the trace says where the launch stood, the engine stops
@@ -92,9 +94,7 @@ ignored.`)}
 `;
 
 /** An argument as the user typed it, quoted and cut to a length that fits a line. */
-function quoted(value: string): string {
-  return JSON.stringify(value.length > 60 ? `${value.slice(0, 60)}...` : value);
-}
+const quoted = (value: string): string => echo(value, '"');
 
 function oneOf<T extends string>(what: string, value: string, allowed: readonly T[]): T {
   if (!(allowed as readonly string[]).includes(value)) {
@@ -156,10 +156,14 @@ function parseCommand(args: readonly string[], context: CommandContext): Command
       case 'no-cwd':
         return {
           kind: 'usage-error',
-          text: `${context.command.name}: cannot find the app module ${typed}: the path is relative, and the working directory cannot be read (${read.why}); give an absolute path\n`,
+          text: `${context.command.name}: cannot find the app module ${echo(typed, '')}: the path is relative, and the working directory cannot be read (${read.why}); give an absolute path\n`,
         };
       case 'self':
         throw new UsageError('invalid-value', `--app ${quoted(typed)} names the device host itself, not an app module`);
+      case 'not-a-file':
+        throw new UsageError('invalid-value', `--app ${quoted(typed)} is ${read.what}; it takes a regular file`);
+      case 'unreadable':
+        throw new UsageError('invalid-value', `--app ${quoted(typed)} cannot be read: ${statFailure(read.code)}`);
       case 'app':
         app = read.app;
     }

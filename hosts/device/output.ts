@@ -34,27 +34,42 @@ export function writeStderr(text: string): void {
 
 /**
  * Where the trace and the usage go: synchronous writes to fd 1, since Node's stdout stream first
- * loads its stream and socket modules, which for a pipe cost more than the launch itself. A
- * reader that goes away (`| head`) ends the output, not the run: the exit status still follows
- * the app. A pipe that the parent left non-blocking and that is full hands the rest to the stream.
- * Any other failure (a full disk) ends the output too, and `done` reports it in one line through
- * `tell` and makes the status a failure. A stdout closed before the start (`>&-`) is none: Node
- * opens /dev/null in its place, so the output is discarded and the status is the app's.
+ * loads its stream and socket modules, which for a pipe cost more than the launch itself.
+ *
+ * A reader that goes away (EPIPE: `| head`) ends the output quietly, not the run: nothing is said
+ * on stderr and the exit status is the one the run would have had with its output read, as a
+ * shell user expects of a command in a pipeline. A pipe that the parent left non-blocking and that
+ * is full hands the rest to the stream. Any other failure (a full disk) ends the output too, and
+ * `done` reports it in one line through `tell` and makes the status a failure. A stdout closed
+ * before the start (`>&-`) is none: Node opens /dev/null in its place, so the output is discarded
+ * and the status is the app's. `watch` takes the stdout stream's failures as the writer's own,
+ * for a stream that the app writes to as well.
  */
 export function stdoutWriter(
   tell: (text: string) => void,
   stdout: () => NodeJS.WriteStream = () => process.stdout,
   fd = 1,
-): { write: (text: string) => void; done: (what: string, status: ExitStatus) => Promise<ExitStatus> } {
+): {
+  write: (text: string) => void;
+  watch: (stream: NodeJS.WriteStream) => void;
+  done: (what: string, status: ExitStatus) => Promise<ExitStatus>;
+} {
   let state: 'direct' | 'stream' | 'gone' | 'failed' = 'direct';
   let failure: NodeJS.ErrnoException | undefined;
   const fail = (error: NodeJS.ErrnoException): void => {
     if (error.code === 'EPIPE') {
-      state = 'gone';
+      if (state !== 'failed') state = 'gone';
     } else if (state !== 'failed') {
       state = 'failed';
       failure = error;
     }
+  };
+  let watched = false;
+  // A stream with a listener for 'error' never throws its failure as an uncaught exception.
+  const watch = (stream: NodeJS.WriteStream): void => {
+    if (watched) return;
+    watched = true;
+    stream.on('error', fail);
   };
   const write = (text: string): void => {
     if (state === 'direct') {
@@ -67,7 +82,7 @@ export function stdoutWriter(
       }
       if (rest === undefined) return;
       state = 'stream';
-      stdout().on('error', fail);
+      watch(stdout());
       stdout().write(rest);
       return;
     }
@@ -88,5 +103,5 @@ export function stdoutWriter(
     tell(`cannot write ${what}: ${failure.message}`);
     return status === ExitStatus.done ? ExitStatus.failed : status;
   };
-  return { write, done };
+  return { write, watch, done };
 }

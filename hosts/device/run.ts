@@ -63,6 +63,7 @@ async function runCli(args: readonly string[]): Promise<ExitStatus> {
   }
   const { json } = command;
   const output = stdoutWriter(complain, json ? stdoutForTraceOnly() : () => process.stdout);
+  if (!json) shareStdout(output.watch);
   const status = await runShell(command.options, {
     event(event) {
       output.write(`${json ? JSON.stringify(toRecord(event, 1)) : describeEvent(event)}\n`);
@@ -83,6 +84,26 @@ function stdoutForTraceOnly(): () => NodeJS.WriteStream {
   const real = descriptor.get.bind(process) as () => NodeJS.WriteStream;
   Object.defineProperty(process, 'stdout', { configurable: true, enumerable: true, get: () => process.stderr });
   return real;
+}
+
+/**
+ * In words, the app's own output and the trace share stdout: the stream, once something asks for
+ * it (the app, its console, the trace's writer), is handed to `watch`, so that a reader gone away
+ * ends the app's writes as quietly as the trace's, instead of as an exception nobody caught.
+ */
+function shareStdout(watch: (stream: NodeJS.WriteStream) => void): void {
+  const descriptor = Object.getOwnPropertyDescriptor(process, 'stdout');
+  if (descriptor?.get === undefined) return;
+  const real = descriptor.get.bind(process) as () => NodeJS.WriteStream;
+  Object.defineProperty(process, 'stdout', {
+    configurable: true,
+    enumerable: true,
+    get: () => {
+      const stream = real();
+      watch(stream);
+      return stream;
+    },
+  });
 }
 
 // The run's own handlers decide what the first signal does; these keep any later one, or one

@@ -2,7 +2,10 @@
 // and every other one left to the full reading.
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import { describe, test } from 'node:test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Command, CommandContext } from './command-types.js';
 import { deviceNames } from './devices.js';
@@ -16,9 +19,15 @@ const builtIn = { main() {} };
 const loadBuiltIn = (): Promise<unknown> => Promise.resolve(builtIn);
 // An --app module "imported" as its URL, so that two readings of one compare as data.
 const thisFile = fileURLToPath(import.meta.url);
+// The working directory of the readings: app modules to name, by relative paths and absolute ones.
+const apps = mkdtempSync(join(tmpdir(), 'simple-command-'));
+after(() => {
+  rmSync(apps, { recursive: true, force: true });
+});
+for (const file of ['app.js', 'my app.js', 'app.mjs']) writeFileSync(join(apps, file), 'export function main() {}\n');
 const context: CommandContext = {
   command: { name: 'device-host', help: 'device-host --help' },
-  cwd: () => process.cwd(),
+  cwd: () => apps,
   self: () => [thisFile],
   loadBuiltIn,
   importModule: (href) => Promise.resolve({ imported: href }),
@@ -39,7 +48,7 @@ describe('the command lines the run reads without the full reading', () => {
       ['--json', '--device', 'tablet'],
       ['--device', 'no-close', '--json'],
       ['--app', 'app.js'],
-      ['--app', '/srv/apps/app.mjs', '--json'],
+      ['--app', join(apps, 'app.mjs'), '--json'],
       ['--device', 'tablet', '--app', './my app.js', '--json'],
     ];
     for (const args of lines) {
@@ -66,6 +75,9 @@ describe('the command lines the run reads without the full reading', () => {
       ['--app', '-x.js'],
       ['--app', 'a.js', '--app', 'b.js'],
       ['--app', thisFile],
+      ['--app', 'missing.js'],
+      ['--app', apps],
+      ['--app', '/dev/null'],
       ['--app', 'a.js', '--orientation', 'portrait-up'],
       ['-h'],
       ['--help'],
@@ -86,6 +98,6 @@ describe('the command lines the run reads without the full reading', () => {
     assert.equal(readSimpleCommand(['--app', 'app.js'], noCwd), undefined);
     assert.equal(readCommand(['--app', 'app.js'], noCwd).kind, 'usage-error');
     // An absolute path needs none.
-    assert.equal(readSimpleCommand(['--app', '/srv/app.js'], noCwd)?.kind, 'run');
+    assert.equal(readSimpleCommand(['--app', join(apps, 'app.js')], noCwd)?.kind, 'run');
   });
 });

@@ -1,8 +1,10 @@
 // What either side of the channel may take from the other: each orientation by its wire name,
 // and a value that must be plain data, copied once into values of this side's own. The checks of
 // whole messages build on these: the toolkit's of the host's answers (toolkit/answers.ts), the
-// host's of the toolkit's messages (hosts/serving/requests.ts), and of a failure that came over
-// the channel (`readWireError`, here). Each message is copied into a fresh one of the protocol's
+// host's of the toolkit's messages (hosts/serving/requests.ts), of a failure that came over the
+// channel (`readWireError`, here) and of an engine's answer (`checkAnswer`, here, which the
+// channel, the trace and `connectEngine` share). A message, a body, an answer or a failure with a
+// field its kind does not take is malformed (`strayField`). Each message is copied into a fresh one of the protocol's
 // shape, its fields read by `readFields`, each own enumerable field once: a field only inherited
 // (set on `Object.prototype`, say) does not count, and a getter cannot show the check one thing
 // and the copy another. Nothing that an outside object does when it is read (a getter or Proxy
@@ -10,7 +12,10 @@
 //
 // The fields are found by one `Object.keys` and read in one switch, into a result of one shape
 // whatever the set, the cheapest way measured (bench/README.md, "Reading a message's fields").
-import { cutText, cutWord } from '../errors/index.js';
+import { cutText, cutWord, describeValue, toWireError, wireCode } from '../errors/index.js';
+// A cycle with ./index.ts, which re-exports `isOrientation`: harmless, since ChannelError is only
+// used when an answer is checked, long after both modules have run.
+import { ChannelError } from './index.js';
 import type { Orientation as OrientationValue, WireError } from './types.js';
 import { Orientation } from './types.js';
 
@@ -48,6 +53,9 @@ const fieldBits = {
   stack: 2048,
 } as const;
 
+// The bit of a field that is none of the protocol's, which no `FieldSet` holds.
+const otherBit = 4096;
+
 /** A field of a message, a request body, an answer or a wire failure. */
 export type FieldName = keyof typeof fieldBits;
 
@@ -64,7 +72,18 @@ export function fieldSet<Name extends FieldName>(...names: Name[]): FieldSet<Nam
   return set;
 }
 
-type AllFields = Fields<FieldName> & { throws: boolean };
+/**
+ * What `readFields` found besides the fields it read: `throws`, true when a field threw as it was
+ * read; `present`, every field the value has, the protocol's by their bits and any other by a bit
+ * of its own; and `other`, the first field it has that is none of the protocol's.
+ */
+export interface FieldsFound {
+  throws: boolean;
+  present: number;
+  other: string | undefined;
+}
+
+type AllFields = Fields<FieldName> & FieldsFound;
 
 const blankFields = (): AllFields => ({
   type: undefined,
@@ -80,6 +99,8 @@ const blankFields = (): AllFields => ({
   code: undefined,
   stack: undefined,
   throws: false,
+  present: 0,
+  other: undefined,
 });
 
 // One result serves every call but one made while another runs (from a getter of the value read),
@@ -92,13 +113,11 @@ let spare: AllFields | undefined = /* @__PURE__ */ blankFields();
  * The own enumerable fields of `value` that are in `set`, each read once; one that it does not have
  * is `undefined`, even where `Object.prototype` has one. `throws` is true when a field threw as it
  * was read (it is then `undefined`); the others are read all the same, so that a message can still
- * be known by its id. The result holds until the next call: take the fields out at once. Throws
- * what `Object.keys` throws (a revoked Proxy, an `ownKeys` trap); callers catch it.
+ * be known by its id. `present` and `other` say which fields it has, read or not, for
+ * `strayField`. The result holds until the next call: take the fields out at once. Throws what
+ * `Object.keys` throws (a revoked Proxy, an `ownKeys` trap); callers catch it.
  */
-export function readFields<Name extends FieldName>(
-  value: object,
-  set: FieldSet<Name>,
-): Fields<Name> & { throws: boolean } {
+export function readFields<Name extends FieldName>(value: object, set: FieldSet<Name>): Fields<Name> & FieldsFound {
   const fields = spare ?? blankFields();
   spare = undefined;
   try {
@@ -123,51 +142,86 @@ function readInto(fields: AllFields, value: object, set: number): void {
   fields.code = undefined;
   fields.stack = undefined;
   fields.throws = false;
+  fields.other = undefined;
+  let present = 0;
   const from = value as Fields<FieldName>;
   for (const key of Object.keys(from)) {
     try {
       switch (key) {
         case 'type':
+          present |= fieldBits.type;
           if (set & fieldBits.type) fields.type = from.type;
           break;
         case 'id':
+          present |= fieldBits.id;
           if (set & fieldBits.id) fields.id = from.id;
           break;
         case 'ok':
+          present |= fieldBits.ok;
           if (set & fieldBits.ok) fields.ok = from.ok;
           break;
         case 'value':
+          present |= fieldBits.value;
           if (set & fieldBits.value) fields.value = from.value;
           break;
         case 'error':
+          present |= fieldBits.error;
           if (set & fieldBits.error) fields.error = from.error;
           break;
         case 'request':
+          present |= fieldBits.request;
           if (set & fieldBits.request) fields.request = from.request;
           break;
         case 'kind':
+          present |= fieldBits.kind;
           if (set & fieldBits.kind) fields.kind = from.kind;
           break;
         case 'orientations':
+          present |= fieldBits.orientations;
           if (set & fieldBits.orientations) fields.orientations = from.orientations;
           break;
         case 'name':
+          present |= fieldBits.name;
           if (set & fieldBits.name) fields.name = from.name;
           break;
         case 'message':
+          present |= fieldBits.message;
           if (set & fieldBits.message) fields.message = from.message;
           break;
         case 'code':
+          present |= fieldBits.code;
           if (set & fieldBits.code) fields.code = from.code;
           break;
         case 'stack':
+          present |= fieldBits.stack;
           if (set & fieldBits.stack) fields.stack = from.stack;
           break;
+        default:
+          present |= otherBit;
+          fields.other ??= key;
       }
     } catch {
       fields.throws = true;
     }
   }
+  fields.present = present;
+}
+
+/**
+ * The first field that `readFields` found beyond those in `allowed` (the protocol's in the order of
+ * their bits, then any other), or `undefined` when it found none: a message, a body, an answer or
+ * a failure with a field its kind does not take is malformed.
+ */
+export function strayField(found: FieldsFound, allowed: FieldSet<FieldName>): string | undefined {
+  const stray = found.present & ~allowed;
+  if (stray === 0) return undefined;
+  for (const name of Object.keys(fieldBits) as FieldName[]) if (stray & fieldBits[name]) return name;
+  return found.other;
+}
+
+/** Words for a field that its message, body, answer or failure does not take. */
+export function strayWords(name: string): string {
+  return `a field it does not take, ${describeValue(name)}`;
 }
 
 // Marked pure, as the sets of the toolkit's checks are, so that a bundle that reads no failure leaves it out.
@@ -175,19 +229,21 @@ const wireErrorFields = /* @__PURE__ */ fieldSet('name', 'message', 'code', 'sta
 
 /**
  * A copy of a failure that came over the channel, or `undefined` when it is not one: `name` and
- * `message` strings, `code` a string or a finite number, `stack` a string. Each own enumerable
- * field is read once, and over-long ones are cut. Throws when a field throws as it is read, or
- * what a hostile object throws (a revoked Proxy); callers catch it.
+ * `message` strings, `stack` a string, and no field besides these and `code`. The code is kept as
+ * `toWireError` keeps it (`wireCode`), so a code it would not write is dropped, the rest of the
+ * failure kept. Each own enumerable field is read once, and over-long ones are cut. Throws when a
+ * field throws as it is read, or what a hostile object throws (a revoked Proxy); callers catch it.
  */
 export function readWireError(value: unknown): WireError | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { name, message, code, stack, throws } = readFields(value, wireErrorFields);
+  const fields = readFields(value, wireErrorFields);
+  const { name, message, code, stack, throws } = fields;
   if (throws) throw new TypeError('a failure that throws when it is read');
+  if (strayField(fields, wireErrorFields) !== undefined) return undefined;
   if (typeof name !== 'string' || typeof message !== 'string') return undefined;
   const wire: WireError = { name: cutWord(name), message: cutText(message) };
-  if (typeof code === 'string') wire.code = cutWord(code);
-  else if (typeof code === 'number' && Number.isFinite(code)) wire.code = code;
-  else if (code !== undefined) return undefined;
+  const kept = wireCode(code);
+  if (kept !== undefined) wire.code = kept;
   if (typeof stack === 'string') wire.stack = cutText(stack);
   else if (stack !== undefined) return undefined;
   return wire;
@@ -290,4 +346,97 @@ function copyObject(from: object, depth: number, budget: Budget): unknown {
     else copy[key] = item;
   }
   return copy;
+}
+
+// The fields of a host engine's answer: a success takes a value, a failure its error.
+const answerFields = /* @__PURE__ */ fieldSet('ok', 'value', 'error');
+const successFields = /* @__PURE__ */ fieldSet('ok', 'value');
+const failureFields = /* @__PURE__ */ fieldSet('ok', 'error');
+
+/**
+ * A host engine's answer as `checkAnswer` read it, once: a `HostAnswer` of its own, a success with
+ * its value copied as plain data or a failure with the engine's own error, which `checkAnswer`
+ * later takes as it is. So the trace, the channel and a straight connection judge one answer
+ * alike, whichever of them reads it first and however its getters change between reads.
+ */
+export type CheckedAnswer = Checked &
+  ({ readonly ok: true; readonly value?: unknown } | { readonly ok: false; readonly error: unknown });
+
+class Checked {
+  // Private fields, so that a spread or Object.keys of the answer shows only `ok` and its value or error.
+  readonly #refused: boolean;
+  #wire: WireError | undefined = undefined;
+
+  private constructor(refused: boolean) {
+    this.#refused = refused;
+  }
+
+  static success(value: unknown): CheckedAnswer {
+    const answer = new Checked(false) as Checked & { ok: true; value?: unknown };
+    answer.ok = true;
+    if (value !== undefined) answer.value = value;
+    return answer;
+  }
+
+  static failure(error: unknown, refused = false): CheckedAnswer {
+    const answer = new Checked(refused) as Checked & { ok: false; error: unknown };
+    answer.ok = false;
+    answer.error = error;
+    return answer;
+  }
+
+  static is(value: unknown): value is CheckedAnswer {
+    return typeof value === 'object' && value !== null && #refused in value;
+  }
+
+  /**
+   * True for an answer that could not go on: its `error` is then the `ChannelError`
+   * "malformed-message" that fails the request, and that `reply` throws to the engine.
+   */
+  isRefusal(): this is { readonly ok: false; readonly error: ChannelError } {
+    return this.#refused;
+  }
+
+  /** A failure's error as wire data, made once however often it is asked for. */
+  wireError(): WireError {
+    return (this.#wire ??= toWireError((this as { error?: unknown }).error));
+  }
+}
+
+/**
+ * Reads what a host engine handed to `reply`, once, into a `CheckedAnswer`. An answer that cannot go
+ * on (not an answer, no "ok" flag, a field its kind does not take, a value that is not plain data,
+ * or anything that throws as it is read) becomes a refusal: a failure with the `ChannelError`
+ * "malformed-message" saying why. An answer checked already is returned as it is. Never throws.
+ */
+export function checkAnswer(answer: unknown): CheckedAnswer {
+  if (Checked.is(answer)) return answer;
+  let read: CheckedAnswer | string;
+  try {
+    read = readAnswerOf(answer);
+  } catch {
+    read = 'an answer that throws when it is read';
+  }
+  if (typeof read !== 'string') return read;
+  return Checked.failure(new ChannelError('malformed-message', `the host engine answered with ${read}`), true);
+}
+
+// The answer read, or what is wrong with it in words that follow "answered with".
+function readAnswerOf(answer: unknown): CheckedAnswer | string {
+  if (!isRecord(answer)) return `${describeValue(answer)}, which is not an answer`;
+  const fields = readFields(answer, answerFields);
+  const { ok, value, error, throws } = fields;
+  if (throws) return 'an answer that throws when it is read';
+  if (ok !== true && ok !== false) return 'an answer with no "ok" flag';
+  const stray = strayField(fields, ok ? successFields : failureFields);
+  if (stray !== undefined) return `${ok ? 'a success' : 'a failure'} with ${strayWords(stray)}`;
+  if (!ok) return Checked.failure(error);
+  if (value === undefined) return Checked.success(undefined);
+  let copied: Copied;
+  try {
+    copied = copyPlainData(value);
+  } catch {
+    return 'a value that throws when it is read';
+  }
+  return copied.ok ? Checked.success(copied.value) : `a value that is not plain data: ${copied.reason}`;
 }

@@ -23,15 +23,16 @@ export type HostRequest =
 
 /**
  * How a host engine answers a request: with a value (possibly none) that is plain data as in
- * `ToToolkit`, or with a failure. `connectEngine` hands it to the app as it is: the value, or the
- * failure itself.
+ * `ToToolkit`, or with a failure, and no other field. `connectEngine` hands it to the app as the
+ * channel would: a copy of the value, or the failure itself. An answer the channel cannot carry
+ * fails the request with `ChannelError` "malformed-message", which `reply` throws to the engine.
  */
 export type HostAnswer = { ok: true; value?: unknown } | { ok: false; error: unknown };
 
 /** The kind of a request: "set-orientations" or "close". */
 export type RequestKind = HostRequest['kind'];
 
-/** A message from the toolkit to the host. */
+/** A message from the toolkit to the host. A message with a field its type does not take is malformed. */
 export type ToHost =
   /** The toolkit has bound itself to the host engine. */
   | { type: 'bind' }
@@ -51,7 +52,9 @@ export type AppNotice =
 /**
  * A message from the host to the toolkit: the answer to the request with the same id. A `value`
  * is plain data: null, booleans, finite numbers, strings, and arrays and plain objects of these,
- * at most 64 levels deep and 64 KiB in all (each string counts its length, anything else 1).
+ * at most 64 levels deep and 64 KiB in all (each string counts its length, anything else 1). A
+ * success takes no `error` and a failure no `value`; an answer with a field it does not take
+ * fails its request.
  */
 export type ToToolkit =
   | { type: 'answer'; id: number; ok: true; value?: unknown }

@@ -66,6 +66,17 @@ export function cutText(text: string): string {
   return cut(text, textLength);
 }
 
+/**
+ * A failure's `code` as a wire failure keeps it: a string, cut as a word, or a finite number (a
+ * DOMException's); anything else, NaN and the infinities among them, is no code. The one rule of
+ * both the writer (`toWireError`) and the reader of a failure that came over the channel, so that
+ * a failure one side writes the other can read.
+ */
+export function wireCode(code: unknown): string | number | undefined {
+  if (typeof code === 'string') return cut(code, wordLength);
+  return typeof code === 'number' && Number.isFinite(code) ? code : undefined;
+}
+
 const unreadable = Symbol('unreadable');
 
 function field(failure: object, key: string): unknown {
@@ -77,7 +88,7 @@ function field(failure: object, key: string): unknown {
 }
 
 /**
- * A failure as plain data, keeping name, message, `code` (a string or a number) and stack;
+ * A failure as plain data, keeping name, message, `code` (as `wireCode` keeps it) and stack;
  * anything thrown will do. Never throws: a field whose getter throws holds words saying so.
  */
 export function toWireError(failure: unknown): WireError {
@@ -97,9 +108,11 @@ export function toWireError(failure: unknown): WireError {
           ? '[message cannot be read]'
           : 'a failure with no message',
   };
-  if (typeof code === 'string') wire.code = cut(code, wordLength);
-  else if (typeof code === 'number') wire.code = code;
-  else if (code === unreadable) wire.code = '[code cannot be read]';
+  if (code === unreadable) wire.code = '[code cannot be read]';
+  else {
+    const kept = wireCode(code);
+    if (kept !== undefined) wire.code = kept;
+  }
   if (typeof stack === 'string') wire.stack = cut(stack, textLength);
   else if (stack === unreadable) wire.stack = `${wire.name}: ${wire.message}\n    [stack cannot be read]`;
   return wire;

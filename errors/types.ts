@@ -7,7 +7,7 @@
 export interface WireError {
   name: string;
   message: string;
-  /** The failure's stable code: a string, or a number (a DOMException's). */
+  /** The failure's stable code: a string, or a finite number (a DOMException's). */
   code?: string | number;
   stack?: string;
 }

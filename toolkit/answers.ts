@@ -1,15 +1,28 @@
 // The toolkit's reading of what the host sends: an answer to one of its requests, copied into a
 // fresh message of the protocol's shape (see channel/data.ts for how each field is read).
-import { copyPlainData, fieldSet, isId, isRecord, readFields, readWireError } from '../channel/data.js';
+import {
+  copyPlainData,
+  fieldSet,
+  isId,
+  isRecord,
+  readFields,
+  readWireError,
+  strayField,
+  strayWords,
+} from '../channel/data.js';
 import type { FromHost } from './types.js';
 
 const answerFields = /* @__PURE__ */ fieldSet('type', 'id', 'ok', 'value', 'error');
+// What an answer takes besides its type and id: a success a value, a failure its error.
+const successFields = /* @__PURE__ */ fieldSet('type', 'id', 'ok', 'value');
+const failureFields = /* @__PURE__ */ fieldSet('type', 'id', 'ok', 'error');
 
 /** Reads a message from the host, which the toolkit does not trust. Never throws. */
 export function readAnswer(message: unknown): FromHost {
   try {
     if (!isRecord(message)) return { kind: 'malformed', reason: 'a message from the host that is not an answer' };
-    const { type, id, ok, value, error, throws } = readFields(message, answerFields);
+    const fields = readFields(message, answerFields);
+    const { type, id, ok, value, error, throws } = fields;
     // An answer that names its request fails that request rather than leave it waiting.
     if (throws) {
       return isId(id)
@@ -18,6 +31,10 @@ export function readAnswer(message: unknown): FromHost {
     }
     if (type !== 'answer') return { kind: 'malformed', reason: 'a message from the host that is not an answer' };
     if (!isId(id)) return { kind: 'malformed', reason: 'an answer with no usable id' };
+    // Read off the shared result before anything else can read a message into it.
+    const stray = ok === true || ok === false ? strayField(fields, ok ? successFields : failureFields) : undefined;
+    if (stray !== undefined)
+      return { kind: 'malformed-answer', id, reason: `the answer to request ${id} has ${strayWords(stray)}` };
     return answerOf(id, ok, value, error);
   } catch {
     return { kind: 'malformed', reason: 'a message that throws when it is read' };

@@ -7,9 +7,9 @@
 // The blocks labelled `hostChecks` check for a host's own mistakes (a second launch while one
 // runs, an answer value that is not plain data, a connection of another kind in the slot). The
 // production page's build drops them, as its one engine cannot make them.
-import type { HostRequest, RequestKind, ToolkitPort, WireError } from '../channel/index.js';
+import type { HostAnswer, HostRequest, RequestKind, ToolkitPort, WireError } from '../channel/index.js';
 import { ChannelError } from '../channel/index.js';
-import { copyPlainData } from '../channel/data.js';
+import { checkAnswer } from '../channel/data.js';
 import { fromWireError, toWireError } from '../errors/index.js';
 import { readAnswer } from './answers.js';
 import { ToolkitError } from './error.js';
@@ -149,9 +149,10 @@ export function connectPort(port: ToolkitPort): number {
  * engine is its own code beside the app, as in the production page. Each request goes to
  * `engine.receive` as the toolkit made it, and its Promise settles with the engine's first answer:
  * a failure is the very object the engine failed with, and one that `receive` throws fails the
- * request; a value is copied as plain data, as the channel copies it, and one that is not plain
- * data fails the request with `ChannelError` "malformed-message". The engine answers in a later
- * task, as the host contract asks.
+ * request; a value is copied as plain data, as the channel copies it. An answer that the channel
+ * could not carry (a value that is not plain data, a field its kind does not take, one that throws
+ * as it is read) fails the request with `ChannelError` "malformed-message", which `reply` then
+ * throws to the engine. The engine answers in a later task, as the host contract asks.
  */
 export function connectEngine(engine: DirectEngine): () => void {
   // Nothing stands between the toolkit and the engine that could close.
@@ -169,15 +170,18 @@ export function connectEngine(engine: DirectEngine): () => void {
     send(request) {
       const handle = new Promise((resolve, reject) => {
         engine.receive(request, (answer) => {
-          hostChecks: if (answer.ok && answer.value !== undefined) {
-            const copied = copyPlainData(answer.value);
-            if (copied.ok) resolve(copied.value);
-            else reject(new ChannelError('malformed-message', `the host engine answered with ${copied.reason}`));
-            return;
-          }
-          if (answer.ok) resolve(answer.value);
+          // Read once as the channel reads it (and taken as it is from a traced engine, which read
+          // it already), so that an answer the channel could not carry fails here too; `reply` then
+          // throws the same failure to the engine, as the channel's does.
+          const read = readDirect(answer);
+          if (read.ok) resolve(read.value);
           // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the engine's failure, as it gave it
-          else reject(answer.error);
+          else reject(read.error);
+          hostChecks: {
+            // The answer read above, taken as it is.
+            const checked = checkAnswer(read);
+            if (checked.isRefusal()) throw checked.error;
+          }
         });
       });
       return handle;
@@ -186,6 +190,13 @@ export function connectEngine(engine: DirectEngine): () => void {
   const release = holdHost(connection);
   hostChecks: made = connection;
   return release;
+}
+
+// An answer that `connectEngine` is handed, as the channel would read it. The production page's
+// build, with the checks dropped, takes its one engine's answers as they are.
+function readDirect(answer: HostAnswer): HostAnswer {
+  hostChecks: return checkAnswer(answer);
+  return answer;
 }
 
 // A request still unanswered, and the next one sent after it.

@@ -99,7 +99,7 @@ describe('connected straight to an engine', () => {
     await assert.rejects(answered[1] as Promise<unknown>, (caught) => caught === failure);
   });
 
-  test('a value that is not plain data fails the request, as the channel fails it, and a thenable is never followed', async () => {
+  test('a value that is not plain data fails the request and reply throws, as the channel does, and a thenable is never followed', async () => {
     const thenable = {
       then: (resolve: (value: unknown) => void) => {
         resolve('followed');
@@ -110,7 +110,10 @@ describe('connected straight to an engine', () => {
       const engine = straightEngine();
       initBinding();
       const answered = setPreferredOrientations(['portrait-up']);
-      engine.replies[0]?.({ ok: true, value });
+      assert.throws(() => engine.replies[0]?.({ ok: true, value }), {
+        name: 'ChannelError',
+        code: 'malformed-message',
+      });
       await assert.rejects(answered, { name: 'ChannelError', code: 'malformed-message' });
     }
   });

@@ -1,11 +1,12 @@
 // A host engine served on the host's end of a channel. What comes to it, the toolkit's messages
 // and what an engine hands to `reply`, is read by ./requests.ts.
+import type { CheckedAnswer } from '../../channel/data.js';
+import { checkAnswer } from '../../channel/data.js';
 import type { HostPort } from '../../channel/index.js';
 import { ChannelError } from '../../channel/index.js';
 import { toWireError } from '../../errors/index.js';
 import type { HostAnswer, HostEngine } from '../contract/index.js';
-import { readHostAnswer, readRequest } from './requests.js';
-import type { CheckedAnswer } from './types.js';
+import { readRequest } from './requests.js';
 
 export type * from './types.js';
 
@@ -58,14 +59,11 @@ function serveMessage(this: HostPort, engine: HostEngine, raw: unknown): void {
           return;
         }
         answered = true;
-        const checked = readHostAnswer(outcome);
-        if (typeof checked !== 'string') {
-          postAnswer(this, id, checked);
-          return;
-        }
-        const failure = new ChannelError('malformed-message', `the host engine answered request ${id} with ${checked}`);
-        postAnswer(this, id, { ok: false, error: toWireError(failure) });
-        throw failure;
+        // Read once, or taken as the traced engine read it, so that the trace and the toolkit
+        // agree on what the answer was.
+        const checked = checkAnswer(outcome);
+        postAnswer(this, id, checked);
+        if (checked.isRefusal()) throw checked.error;
       };
       try {
         engine.receive(message.request, reply);
@@ -82,11 +80,12 @@ function serveMessage(this: HostPort, engine: HostEngine, raw: unknown): void {
 // Module functions rather than closures of each served engine, which a launch left waiting keeps.
 function postAnswer(port: HostPort, id: number, answer: CheckedAnswer): void {
   if (port.closed) return;
-  if (!answer.ok) port.post({ type: 'answer', id, ok: false, error: answer.error });
+  if (!answer.ok) port.post({ type: 'answer', id, ok: false, error: answer.wireError() });
   else if (answer.value === undefined) port.post({ type: 'answer', id, ok: true });
   else port.post({ type: 'answer', id, ok: true, value: answer.value });
 }
 
 function failRequest(port: HostPort, id: number, reason: string): void {
-  postAnswer(port, id, { ok: false, error: toWireError(new ChannelError('malformed-message', reason)) });
+  if (!port.closed)
+    port.post({ type: 'answer', id, ok: false, error: toWireError(new ChannelError('malformed-message', reason)) });
 }

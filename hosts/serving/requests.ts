@@ -1,33 +1,50 @@
 // The host's reading of what comes to it: the toolkit's messages, and what an engine hands to
 // `reply`, each copied into a fresh message of the protocol's shape (see channel/data.ts for how
 // each field is read).
+import type { FieldName, FieldSet } from '../../channel/data.js';
 import {
-  copyPlainData,
   fieldSet,
   isId,
   isOrientation,
   isRecord,
   readFields,
   readWireError,
+  strayField,
+  strayWords,
 } from '../../channel/data.js';
 import type { HostRequest, Orientation } from '../../channel/index.js';
-import { describeValue, toWireError } from '../../errors/index.js';
-import type { CheckedAnswer, FromToolkit } from './types.js';
+import { describeValue } from '../../errors/index.js';
+import type { FromToolkit } from './types.js';
 
 const messageFields = fieldSet('type', 'id', 'request', 'error', 'kind');
 const bodyFields = fieldSet('kind', 'orientations');
-const answerFields = fieldSet('ok', 'value', 'error');
+
+// The fields that each type of message, and each kind of request body, takes: one with any other
+// field is malformed.
+const bindFields = fieldSet('type');
+const requestFields = fieldSet('type', 'id', 'request');
+const protocolErrorFields = fieldSet('type', 'error');
+const unhandledFailureFields = fieldSet('type', 'id', 'error');
+const requestBeforeBindFields = fieldSet('type', 'kind');
+const closeFields = fieldSet('kind');
 
 /** Reads a message from the toolkit, which the host treats as outside input. Never throws. */
 export function readRequest(message: unknown): FromToolkit {
   try {
     if (!isRecord(message)) return { kind: 'malformed', reason: 'a message from the toolkit that is not an object' };
-    const { type, id, request, error, kind, throws } = readFields(message, messageFields);
+    const fields = readFields(message, messageFields);
+    const { type, id, request, error, kind, throws } = fields;
     // A request that names itself is answered with a failure rather than left waiting.
     if (throws) {
       return isId(id)
         ? { kind: 'malformed-request', id, reason: `request ${id}, which throws when it is read` }
         : { kind: 'malformed', reason: 'a message that throws when it is read' };
+    }
+    const stray = strayField(fields, fieldsOf(type));
+    if (stray !== undefined) {
+      return type === 'request' && isId(id)
+        ? { kind: 'malformed-request', id, reason: `request ${id} with ${strayWords(stray)}` }
+        : { kind: 'malformed', reason: `a ${describeValue(type)} message with ${strayWords(stray)}` };
     }
     switch (type) {
       case 'bind':
@@ -63,13 +80,34 @@ export function readRequest(message: unknown): FromToolkit {
   }
 }
 
+// The fields a message of this type takes; an unknown type takes all, and is refused by its type.
+function fieldsOf(type: unknown): FieldSet<FieldName> {
+  switch (type) {
+    case 'bind':
+      return bindFields;
+    case 'request':
+      return requestFields;
+    case 'protocol-error':
+      return protocolErrorFields;
+    case 'unhandled-failure':
+      return unhandledFailureFields;
+    case 'request-before-bind':
+      return requestBeforeBindFields;
+    default:
+      return ~0;
+  }
+}
+
 function readRequestBody(id: number, body: unknown): HostRequest | string {
   try {
     if (!isRecord(body)) return 'a request with no body';
-    const { kind, orientations: list, throws } = readFields(body, bodyFields);
+    const fields = readFields(body, bodyFields);
+    const { kind, orientations: list, throws } = fields;
     if (throws) return unreadableBody(id);
+    if (kind !== 'close' && kind !== 'set-orientations') return `an unknown request kind ${describeValue(kind)}`;
+    const stray = strayField(fields, kind === 'close' ? closeFields : bodyFields);
+    if (stray !== undefined) return `a ${kind} request with ${strayWords(stray)}`;
     if (kind === 'close') return { kind: 'close' };
-    if (kind !== 'set-orientations') return `an unknown request kind ${describeValue(kind)}`;
     if (!Array.isArray(list)) return 'an orientation request with no list';
     const length = (list as unknown[]).length;
     const copy: Orientation[] = [];
@@ -87,24 +125,4 @@ function readRequestBody(id: number, body: unknown): HostRequest | string {
 
 function unreadableBody(id: number): string {
   return `request ${id}, which throws when it is read`;
-}
-
-/**
- * Reads what a host engine handed to `reply`: the answer copied, or what is wrong with it, in
- * words that follow "answered with". Never throws.
- */
-export function readHostAnswer(answer: unknown): CheckedAnswer | string {
-  const unreadable = 'an answer that throws when it is read';
-  try {
-    if (!isRecord(answer)) return `${describeValue(answer)}, which is not an answer`;
-    const { ok, value, error, throws } = readFields(answer, answerFields);
-    if (throws) return unreadable;
-    if (ok === false) return { ok, error: toWireError(error) };
-    if (ok !== true) return 'an answer with no "ok" flag';
-    if (value === undefined) return { ok };
-    const copied = copyPlainData(value);
-    return copied.ok ? { ok, value: copied.value } : `a value that is not plain data: ${copied.reason}`;
-  } catch {
-    return unreadable;
-  }
 }

@@ -1,5 +1,5 @@
 // What the host side makes of the toolkit's messages and of an engine's answers.
-import type { ToHost, WireError } from '../../channel/index.js';
+import type { ToHost } from '../../channel/index.js';
 
 /** What the host makes of a message from the toolkit. */
 export type FromToolkit =
@@ -8,6 +8,3 @@ export type FromToolkit =
   | { kind: 'malformed-request'; id: number; reason: string }
   /** Nothing in it can be used. */
   | { kind: 'malformed'; reason: string };
-
-/** A host engine's answer, checked and copied for the wire. */
-export type CheckedAnswer = { ok: true; value?: unknown } | { ok: false; error: WireError };

@@ -1,8 +1,8 @@
 // The traced engine itself, apart from the trace's public entry (./index.ts), so that the launch
 // routine can trace into an engine of its own without that becoming part of the host's API.
-import { copyPlainData } from '../../channel/data.js';
+import type { CheckedAnswer } from '../../channel/data.js';
+import { checkAnswer, copyPlainData } from '../../channel/data.js';
 import type { AppNotice, HostRequest, Orientation, WireError } from '../../channel/index.js';
-import { toWireError } from '../../errors/index.js';
 import type { HostAnswer, HostEngine, InspectableEngine } from '../contract/index.js';
 import type { Honoured, TraceEvent } from './types.js';
 
@@ -35,12 +35,23 @@ export abstract class TracingEngine implements HostEngine {
         : { event: 'orientations-requested', orientations: [...request.orientations] },
     );
     let answered = false as boolean;
+    // The first answer is read once, as the channel reads it, and traced and handed on as read: an
+    // answer the channel could not carry is traced as the failure the app gets, and thrown to the
+    // engine as `reply` throws it. A second answer goes on as it came, for `reply` to refuse.
     const traced = (outcome: HostAnswer): void => {
-      const first = !answered;
-      if (first) this.event(answeredEvent(engine, request, outcome));
+      if (answered) {
+        reply(outcome);
+        return;
+      }
       answered = true;
-      reply(outcome);
-      if (first) this.answered?.();
+      const checked = checkAnswer(outcome);
+      this.event(answeredEvent(engine, request, checked));
+      try {
+        reply(checked);
+      } finally {
+        this.answered?.();
+      }
+      if (checked.isRefusal()) throw checked.error;
     };
     try {
       engine.receive(request, traced);
@@ -77,17 +88,17 @@ export class TracedEngine extends TracingEngine {
   }
 }
 
-function answeredEvent(engine: InspectableEngine, request: HostRequest, answer: HostAnswer): TraceEvent {
+function answeredEvent(engine: InspectableEngine, request: HostRequest, answer: CheckedAnswer): TraceEvent {
   // Each event is written out in its record's order rather than spread from a shared part, which
   // V8 builds slower, once per answer.
   if (request.kind === 'close') {
     return answer.ok
       ? { event: 'close-answered', outcome: 'ok' }
-      : { event: 'close-answered', outcome: 'failed', error: toWireError(answer.error) };
+      : { event: 'close-answered', outcome: 'failed', error: answer.wireError() };
   }
   const event: Extract<TraceEvent, { event: 'orientations-answered' }> = answer.ok
     ? { event: 'orientations-answered', outcome: 'ok' }
-    : { event: 'orientations-answered', outcome: 'failed', error: toWireError(answer.error) };
+    : { event: 'orientations-answered', outcome: 'failed', error: answer.wireError() };
   // What the engine says is in force is its own word, read once; an engine that cannot say loses
   // the `applied` field, never the answer.
   let applied: Orientation[] | undefined;
@@ -98,8 +109,9 @@ function answeredEvent(engine: InspectableEngine, request: HostRequest, answer: 
   }
   if (applied) event.applied = applied;
   if (answer.ok && applied) event.honoured = honoured(request.orientations, applied);
+  // A copy of its own, which the app cannot change through the value it gets; plain data already,
+  // so the copy cannot fail.
   if (answer.ok && answer.value !== undefined) {
-    // A value that is not plain data cannot go on; `reply` fails the request for it.
     const copied = copyPlainData(answer.value);
     if (copied.ok) event.value = copied.value;
   }

@@ -59,6 +59,16 @@ describe('the contract checks fail an engine that breaks the contract, each in t
       ],
     ],
     [
+      'an engine whose success carries an error too',
+      () => engine(() => ({ ok: true, error: new Error('and yet') }) as HostAnswer),
+      [
+        /^the set-orientations request was answered with a success with .*error.*, which the channel cannot carry$/,
+        /which the channel cannot carry$/,
+        /^the close request was answered with a success with .*error.*, which the channel cannot carry$/,
+        undefined,
+      ],
+    ],
+    [
       'an engine without allowed',
       () => withAllowed({ value: undefined }),
       [

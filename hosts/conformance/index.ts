@@ -5,7 +5,7 @@
 // The engine is read as outside input: whatever it is or does, a check fails with an Error of its
 // own that says what the engine did, never with a TypeError from the check or the engine's throw.
 import type { HostRequest } from '../../channel/index.js';
-import { copyPlainData } from '../../channel/data.js';
+import { checkAnswer, copyPlainData } from '../../channel/data.js';
 import { createChannel, isOrientation } from '../../channel/index.js';
 import { describeValue, toWireError } from '../../errors/index.js';
 import { connectHost } from '../../toolkit/connection.js';
@@ -102,6 +102,10 @@ function answerFault(kind: HostRequest['kind'], answer: unknown): string | undef
   const request = `the ${kind} request`;
   if (typeof answer !== 'object' || answer === null)
     return `${request} was answered with ${describe(answer)}, not an answer`;
+  // What the channel refuses (a field the answer's kind does not take, say) fails the contract.
+  const checked = checkAnswer(answer);
+  if (checked.isRefusal())
+    return `${request} was ${checked.error.message.replace(/^the host engine /, '')}, which the channel cannot carry`;
   try {
     const { ok, value, error } = answer as { ok?: unknown; value?: unknown; error?: unknown };
     if (ok === false) return isErrorLike(error) ? undefined : `${request} failed with ${describe(error)}, not an Error`;

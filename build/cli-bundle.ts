@@ -4,8 +4,8 @@
 // own), which the run requires only for arguments it does not read itself. Node starts one
 // CommonJS file faster than a tree of ES modules: it resolves nothing and skips the ES-module
 // loader. The app that the host ships is built in; an `--app` module is still loaded with
-// import(), by the executable (./cli.cts), and finds the host through the toolkit's slot on
-// globalThis. Unminified and with no source map, so that a stack on stderr or in the trace reads as
+// import(), the executable's (./cli.cts), which it hands the bundle as it runs it, and finds the host
+// through the toolkit's slot on globalThis. Unminified and with no source map, so that a stack on stderr or in the trace reads as
 // the sources do; every function keeps its own name, since none shares its name with another in the
 // bundle (the build checks), so that no `keepNames` wrapper need run at start.
 // Run after tsc, from dist/build/index.js; esbuild reads the TypeScript sources itself.
@@ -35,10 +35,9 @@ const importMeta: Plugin = {
 };
 
 /**
- * The run's dynamic imports become requires of the files beside it: of ./command.js, and of the
- * executable, ./cli.cjs (which Node loads itself, so that an `--app` module is imported by Node's own
- * loader). The bundles have no other import(): it would become a require too (see `supported`
- * below), so the build refuses it.
+ * The run's dynamic import of ./command.js becomes a require of the bundle beside it. The bundles
+ * have no other import(): it would become a require too (see `supported` below), so the build
+ * refuses it; an `--app` module is imported by the executable's import(), which the run is handed.
  */
 function apart(files: Record<string, string>): Plugin {
   return {
@@ -89,7 +88,6 @@ function cliBundle(entry: string, outfile: string, apartModules: Record<string, 
 const cliBundles = [
   cliBundle('hosts/device/run.ts', 'dist/hosts/device/run.cjs', {
     './command.js': './command.cjs',
-    './cli.cjs': './cli.cjs',
   }),
   cliBundle('hosts/device/command.ts', 'dist/hosts/device/command.cjs', {}),
 ];

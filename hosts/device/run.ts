@@ -12,6 +12,12 @@ import { stdoutWriter, writeStderr } from './output.js';
 import { runShell, shellSignals } from './shell.js';
 import { readSimpleCommand } from './simple-command.js';
 
+/**
+ * Node's own import(), for an `--app` module: the executable (./cli.cts) hands it to this bundle as
+ * it runs it, since code compiled from V8's code cache has no import() of its own.
+ */
+declare const importModule: (href: string) => Promise<unknown>;
+
 const deviceHost: CommandName = { name: 'device-host', help: 'device-host --help' };
 
 /** The app this host ships, built into it; `--app` names another. */
@@ -25,8 +31,7 @@ function complain(text: string): void {
 /**
  * Where the arguments are read from. The executable as it was started (a link, say) and each file
  * of the CLI beside this bundle are named by the bundle's folder (the build makes it the bundle's
- * __dirname), so that no URL is made; an `--app` module is imported by the executable, whose
- * import() is Node's own.
+ * __dirname), so that no URL is made; an `--app` module is imported by the executable's import().
  */
 const commandContext: CommandContext = {
   command: deviceHost,
@@ -36,7 +41,7 @@ const commandContext: CommandContext = {
     ...['cli.cjs', 'run.cjs', 'command.cjs', 'cache-write.cjs'].map((file) => `${import.meta.dirname}/${file}`),
   ],
   loadBuiltIn,
-  importModule: (href) => import('./cli.cjs').then(({ default: { importModule } }) => importModule(href)),
+  importModule,
 };
 
 /**

@@ -82,8 +82,8 @@ Each option may be given once.
 Examples:
 ${examples.map(([line, what]) => wrap(`  ${line.padEnd(40)}`, what)).join('\n')}
 
-${paragraph(`Exit status: 0 the app finished; 1 it failed, the app module misbehaved, or the output could
-not be written (a reader of stdout that goes away, as \`| head\` does, only stops the output: the
+${paragraph(`Exit status: 0 the app finished; 1 it failed, broke a launch rule, the app module misbehaved,
+or the output could not be written (a reader of stdout that goes away, as \`| head\` does, only stops the output: the
 status stays the run's own); 2 a usage error or an app module that cannot be loaded (also one
 whose top-level await never settles); 130, 143 or 129 a SIGINT, SIGTERM or SIGHUP ended the run.`)}
 

@@ -14,6 +14,7 @@ import { faultNames, faults } from '../device/faults.js';
 import type { DeviceClock, DeviceOptions } from '../device/types.js';
 import type { LaunchEnv } from '../launch/index.js';
 import { launch } from '../launch/index.js';
+import { launchConnection } from '../../toolkit/connection.js';
 import type { TraceEvent, TraceRecord } from '../trace/index.js';
 import { toRecord } from '../trace/index.js';
 import type { DeviceRun, DeviceRunErrorCode, DeviceRunOptions } from './types.js';
@@ -203,21 +204,18 @@ function reasonOf(signal: AbortSignal | undefined): string {
 }
 
 /**
- * Tells whether code runs inside a run's `main`, or in what it set off: through the runtime's
- * async context where it has one (Node's, which Bun and Deno share), else only while `main` itself
- * runs. Each run calls its `main` through `enter`.
+ * Tells whether code runs inside a run's `main`, or in what it set off: through the launch's async
+ * context where the runtime has one (Node's, which Bun and Deno share), else only while `main`
+ * itself runs. Each run calls its `main` through `enter`.
  */
 function runContext(): (() => boolean) & { enter<T>(call: () => T): T } {
-  type Storage = { getStore(): unknown; run<T>(store: unknown, call: () => T): T };
-  const hooks = builtin('node:async_hooks') as { AsyncLocalStorage?: new () => Storage } | undefined;
-  const storage = typeof hooks?.AsyncLocalStorage === 'function' ? new hooks.AsyncLocalStorage() : undefined;
   let depth = 0;
-  const inside = (): boolean => depth > 0 || storage?.getStore() === true;
+  const inside = (): boolean => depth > 0 || launchConnection() !== undefined;
   return Object.assign(inside, {
     enter<T>(call: () => T): T {
       depth++;
       try {
-        return storage ? storage.run(true, call) : call();
+        return call();
       } finally {
         depth--;
       }

@@ -13,8 +13,8 @@ import { createDeviceEngine } from '../device/engine.js';
 import { faultNames, faults } from '../device/faults.js';
 import type { DeviceClock, DeviceOptions } from '../device/types.js';
 import type { LaunchEnv } from '../launch/index.js';
+import { inLaunch } from '../launch/context.js';
 import { launch } from '../launch/index.js';
-import { launchConnection } from '../../toolkit/connection.js';
 import type { TraceEvent, TraceRecord } from '../trace/index.js';
 import { toRecord } from '../trace/index.js';
 import type { DeviceRun, DeviceRunErrorCode, DeviceRunOptions } from './types.js';
@@ -210,7 +210,7 @@ function reasonOf(signal: AbortSignal | undefined): string {
  */
 function runContext(): (() => boolean) & { enter<T>(call: () => T): T } {
   let depth = 0;
-  const inside = (): boolean => depth > 0 || launchConnection() !== undefined;
+  const inside = (): boolean => depth > 0 || inLaunch();
   return Object.assign(inside, {
     enter<T>(call: () => T): T {
       depth++;

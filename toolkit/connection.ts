@@ -60,10 +60,12 @@ export function launchContext(): LaunchContext | undefined {
 
 /**
  * The connection of the launch whose app is running now, as the launch's context tells it, or
- * `undefined` where no launch set one or the runtime cannot tell.
+ * `undefined` where no launch set one or the runtime cannot tell. It only reads the context: one
+ * is made by the first launch that runs its app in it, so that a process whose launch needs none
+ * (the device host's) never makes one.
  */
 export function launchConnection(): unknown {
-  return launchContext()?.getStore();
+  return (globalThis as unknown as WithContext)[contextSlot]?.getStore();
 }
 
 /** The host connection that a host shell put in place, if any. */

@@ -21,7 +21,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 // The Node that runs the CLI, as in cli.test.ts.
@@ -44,7 +44,8 @@ function reachableNode(): string {
   if (open) return (nodeForOthers = node);
   const dir = mkdtempSync(join(tmpdir(), 'device-host-node-'));
   chmodSync(dir, 0o755);
-  after(() => {
+  // Kept for every later run of the file, not only the test that first needed it.
+  process.once('exit', () => {
     rmSync(dir, { recursive: true, force: true });
   });
   nodeForOthers = join(dir, 'node');
